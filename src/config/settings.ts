@@ -1,0 +1,35 @@
+// Fixed values of the app. Anything secret or deployment-specific comes from the
+// build's EXPO_PUBLIC_* environment (see .env for the local defaults); the rest are
+// plain constants. Expo inlines `process.env.EXPO_PUBLIC_*` at bundle time, so each
+// variable must be read by its full literal name.
+
+function fromBuild(name: string, value: string | undefined): string {
+  if (value === undefined || value === '') {
+    throw new Error(`Missing build setting ${name}`);
+  }
+  return value;
+}
+
+export const welcomeVideoUrl =
+  'https://storage.googleapis.com/gtv-videos-bucket/sample/ForBiggerJoyrides.mp4';
+
+export const privacyPolicyUrl = 'https://vantaro.app/privacy';
+
+export const vpnGroupIdentifier = 'group.app.vantaro.vpn';
+export const vpnProviderBundleIdentifier = 'app.vantaro.vpn.VPNExtension';
+
+/** User name and password of the OpenVPN servers; one value serves as both. */
+export function vpnCredential(): string {
+  return fromBuild('EXPO_PUBLIC_VPN_CREDENTIAL', process.env.EXPO_PUBLIC_VPN_CREDENTIAL);
+}
+
+export const defaultAvatarUrl = 'https://i.pravatar.cc/150?img=1';
+export const flagImageBaseUrl = 'https://flagcdn.com';
+
+export const domainListUrl =
+  'https://raw.githubusercontent.com/disposable/disposable-email-domains/master/domains.json';
+export const screenedAddress = 'support@vantaro.app';
+
+export const speedTestPageUrl = 'https://speed.cloudflare.com/?ref=vantaro&utm_source=vantaro-vpn';
+export const speedTestLogoUrl =
+  'https://www.cloudflare.com/img/logo-cloudflare-dark.svg';

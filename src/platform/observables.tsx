@@ -1,0 +1,129 @@
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+
+import { afterFrame } from './frames';
+
+type Subscriber = () => void;
+
+// The observables read while an observer view's builder runs.
+let reading: Set<Observable> | null = null;
+
+export abstract class Observable {
+  private readonly subscribers = new Set<Subscriber>();
+
+  subscribe(subscriber: Subscriber): () => void {
+    this.subscribers.add(subscriber);
+    return () => void this.subscribers.delete(subscriber);
+  }
+
+  /** Notifies every subscriber, whatever changed. */
+  refresh(): void {
+    for (const subscriber of [...this.subscribers]) subscriber();
+  }
+
+  protected markRead(): void {
+    reading?.add(this);
+  }
+}
+
+/** A boolean that notifies only when its value changes; the first set always notifies. */
+export class ObservableFlag extends Observable {
+  private current: boolean;
+  private everSet = false;
+
+  constructor(initial = false) {
+    super();
+    this.current = initial;
+  }
+
+  get value(): boolean {
+    this.markRead();
+    return this.current;
+  }
+
+  set value(next: boolean) {
+    if (this.everSet && next === this.current) return;
+    this.everSet = true;
+    this.current = next;
+    this.refresh();
+  }
+}
+
+/**
+ * A list whose `clear` notifies. Its `value` is the live array: pushing into it does
+ * not notify, so a writer that appends calls `refresh` when it wants observers told.
+ */
+export class ObservableList<T> extends Observable {
+  private readonly items: T[] = [];
+
+  get value(): T[] {
+    this.markRead();
+    return this.items;
+  }
+
+  get length(): number {
+    this.markRead();
+    return this.items.length;
+  }
+
+  clear(): void {
+    this.items.length = 0;
+    this.refresh();
+  }
+}
+
+export class ObserverError extends Error {
+  constructor() {
+    super(
+      'An observer view was built without reading any observable. ' +
+        'Read an observable flag or list inside its builder, or drop the observer view.',
+    );
+    this.name = 'ObserverError';
+  }
+}
+
+/** Runs `builder` and reports which observables it read. */
+export function track<T>(builder: () => T): { result: T; read: Set<Observable> } {
+  const outer = reading;
+  const read = new Set<Observable>();
+  reading = read;
+  try {
+    return { result: builder(), read };
+  } finally {
+    reading = outer;
+  }
+}
+
+/**
+ * Re-runs `builder` in the frame after any observable it read notifies. Only what
+ * the builder itself reads subscribes the view; components it returns render later
+ * and subscribe nothing here.
+ */
+export function Observer({ builder }: { builder: () => ReactNode }): ReactNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const { result, read } = track(builder);
+  if (read.size === 0) throw new ObserverError();
+
+  const readRef = useRef(read);
+  readRef.current = read;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    let pending = false;
+    const onChange = () => {
+      if (pending) return;
+      pending = true;
+      afterFrame(() => {
+        pending = false;
+        if (mounted.current) rebuild();
+      });
+    };
+    const unsubscribes = [...readRef.current].map((o) => o.subscribe(onChange));
+    return () => {
+      mounted.current = false;
+      unsubscribes.forEach((stop) => stop());
+    };
+  });
+
+  return result;
+}
