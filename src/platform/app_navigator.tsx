@@ -1,0 +1,163 @@
+import { NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays } from './navigation';
+import { registry } from './registry';
+
+/** A route binding registers what the route's screen will look up. */
+export interface RouteBinding {
+  dependencies(): void;
+}
+
+export interface RouteEntry {
+  name: string;
+  screen: ComponentType;
+  binding?: () => RouteBinding;
+}
+
+type Params = Record<string, undefined>;
+
+function pageFor(entry: RouteEntry): ComponentType<NativeStackScreenProps<Params>> {
+  const Screen = entry.screen;
+  function RoutePage({ route }: NativeStackScreenProps<Params>) {
+    // Runs once, on the page's first build, before the screen (and its lookups) exist.
+    useState(() => {
+      registry.setCurrentRoute(route.key);
+      entry.binding?.().dependencies();
+      return true;
+    });
+    registry.setCurrentRoute(route.key);
+    return <Screen />;
+  }
+  RoutePage.displayName = `RoutePage(${entry.name})`;
+  return RoutePage;
+}
+
+/** "/account/login" lives at the web path /account/login; "/" at the site root. */
+function linkingFor(routes: RouteEntry[]) {
+  return {
+    prefixes: [],
+    config: {
+      screens: Object.fromEntries(routes.map((r) => [r.name, r.name === '/' ? '' : r.name.slice(1)])),
+    },
+  };
+}
+
+export interface AppNavigatorProps {
+  routes: RouteEntry[];
+  initialRoute: string;
+  theme: Theme;
+  title: string;
+}
+
+export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
+  const Stack = useMemo(() => createNativeStackNavigator<Params>(), []);
+  const pages = useMemo(() => routes.map((r) => ({ name: r.name, component: pageFor(r) })), [routes]);
+  const linking = useMemo(() => linkingFor(routes), [routes]);
+
+  return (
+    <View style={styles.fill}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        linking={linking}
+        documentTitle={{ formatter: () => title }}
+        initialState={{ index: 0, routes: [{ name: initialRoute }] }}
+        onReady={() => onStackChanged(navigationRef.getRootState())}
+        onStateChange={onStackChanged}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
+          {pages.map((p) => (
+            <Stack.Screen key={p.name} name={p.name} component={p.component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+      <SnackbarHost />
+    </View>
+  );
+}
+
+function useOverlays() {
+  return useSyncExternalStore(overlays.subscribe, overlays.get, overlays.get);
+}
+
+// Android's back action closes the snackbar or dialog first, as pop does.
+function useBackCloses(active: boolean) {
+  useEffect(() => {
+    if (!active) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      navigation.pop();
+      return true;
+    });
+    return () => sub.remove();
+  }, [active]);
+}
+
+function DialogHost() {
+  const { dialogs } = useOverlays();
+  useBackCloses(dialogs.length > 0);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <View key={dialog.id} style={[StyleSheet.absoluteFill, styles.dialogLayer]}>
+          <Pressable
+            accessibilityLabel="Close dialog"
+            testID="dialog-barrier"
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={() => {
+              const { dialogs: open } = overlays.get();
+              overlays.set({ ...overlays.get(), dialogs: open.filter((d) => d.id !== dialog.id) });
+            }}
+          />
+          <View style={styles.dialogCard}>
+            {dialog.element}
+          </View>
+        </View>
+      ))}
+    </>
+  );
+}
+
+function SnackbarHost() {
+  const { snackbar } = useOverlays();
+  useBackCloses(snackbar !== null);
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 8 || Math.abs(g.dx) > 8,
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy < -20 || Math.abs(g.dx) > 40) closeSnackbar();
+        },
+      }),
+    [],
+  );
+  if (!snackbar) return null;
+  return (
+    <SafeAreaView pointerEvents="box-none" style={styles.snackbarLayer} edges={['top']}>
+      <View accessibilityRole="alert" testID="snackbar" style={styles.snackbar} {...responder.panHandlers}>
+        <Text style={styles.snackbarTitle}>{snackbar.title}</Text>
+        <Text style={styles.snackbarMessage}>{snackbar.message}</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'black' },
+  dialogLayer: { justifyContent: 'center', alignItems: 'center' },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  dialogCard: { maxWidth: 560, width: '80%' },
+  snackbarLayer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  snackbar: {
+    margin: 10,
+    padding: 16,
+    borderRadius: 10,
+    backgroundColor: 'rgba(120,120,120,0.85)',
+  },
+  snackbarTitle: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  snackbarMessage: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
+});

@@ -1,0 +1,107 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../tests/support/app_harness';
+import { navigation, SNACKBAR_DURATION_MS } from './navigation';
+
+const routes = placeholderRoutes(['/welcome', '/', '/account/login', '/extras/speed']);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function start() {
+  renderShell(routes);
+  await nextFrames();
+}
+
+async function run(step: () => void) {
+  await act(async () => step());
+  await nextFrames(400);
+}
+
+describe('navigation service', () => {
+  it('starts with /welcome alone', async () => {
+    await start();
+    expect(stackNames()).toEqual(['/welcome']);
+    expect(screen.getByText('screen /welcome')).toBeTruthy();
+  });
+
+  it('push and replace do nothing for the current route; resetTo always rebuilds the stack', async () => {
+    await start();
+    await run(() => navigation.push('/welcome'));
+    expect(stackNames()).toEqual(['/welcome']);
+
+    await run(() => navigation.push('/account/login'));
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+    expect(navigation.currentRoute()).toBe('/account/login');
+
+    await run(() => navigation.replace('/account/login'));
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+
+    await run(() => navigation.replace('/'));
+    expect(stackNames()).toEqual(['/welcome', '/']);
+
+    await run(() => navigation.push('/extras/speed'));
+    await run(() => navigation.resetTo('/extras/speed'));
+    expect(stackNames()).toEqual(['/extras/speed']);
+  });
+
+  it('pop leaves the only route in place and otherwise goes back one', async () => {
+    await start();
+    await run(() => navigation.pop());
+    expect(stackNames()).toEqual(['/welcome']);
+    await run(() => navigation.push('/account/login'));
+    await run(() => navigation.pop());
+    expect(stackNames()).toEqual(['/welcome']);
+    expect(screen.getByText('screen /welcome')).toBeTruthy();
+  });
+
+  it('pop closes a showing snackbar and nothing else; a second pop goes back', async () => {
+    await start();
+    await run(() => navigation.push('/account/login'));
+    await run(() => navigation.showSnackbar('Title', 'Message'));
+    expect(screen.getByText('Title')).toBeTruthy();
+
+    await run(() => navigation.pop());
+    expect(screen.queryByText('Title')).toBeNull();
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+
+    await run(() => navigation.pop());
+    expect(stackNames()).toEqual(['/welcome']);
+  });
+
+  it('shows one snackbar at a time, each for three seconds, over route changes', async () => {
+    await start();
+    const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+    await act(async () => {
+      navigation.showSnackbar('First', 'one');
+      navigation.showSnackbar('Second', 'two');
+      navigation.resetTo('/');
+    });
+    await advance(SNACKBAR_DURATION_MS - 100);
+    expect(stackNames()).toEqual(['/']);
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+
+    await advance(100);
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Second')).toBeTruthy();
+    await advance(SNACKBAR_DURATION_MS);
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('a dialog sits above every route; its barrier and pop close it', async () => {
+    await start();
+    await run(() => navigation.openDialog(<Text>Dialog body</Text>));
+    expect(screen.getByText('Dialog body')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await nextFrames();
+    expect(screen.queryByText('Dialog body')).toBeNull();
+
+    await run(() => navigation.push('/account/login'));
+    await run(() => navigation.openDialog(<Text>Dialog body</Text>));
+    await run(() => navigation.pop());
+    expect(screen.queryByText('Dialog body')).toBeNull();
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+});
