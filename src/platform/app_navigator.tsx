@@ -22,9 +22,12 @@ type Params = Record<string, undefined>;
 
 function pageFor(entry: RouteEntry): ComponentType<NativeStackScreenProps<Params>> {
   const Screen = entry.screen;
-  function RoutePage({ route }: NativeStackScreenProps<Params>) {
+  function RoutePage({ route, navigation: stack }: NativeStackScreenProps<Params>) {
     // Runs once, on the page's first build, before the screen (and its lookups) exist.
     useState(() => {
+      // The stack may have dropped routes in the same change that built this page;
+      // learn that first so their registrations count as being removed.
+      onStackChanged(stack.getState());
       registry.setCurrentRoute(route.key);
       entry.binding?.().dependencies();
       return true;

@@ -78,7 +78,8 @@ export const navigation = {
   /** Drops every route and dialog, then shows `name` alone, even if it was current. */
   resetTo(name: string): void {
     if (overlays.get().dialogs.length > 0) overlays.set({ ...overlays.get(), dialogs: [] });
-    navigationRef.reset({ index: 0, routes: [{ name }] });
+    // A fresh key: the new page is a new route even when it has the old one's name.
+    navigationRef.reset({ index: 0, routes: [{ name, key: `${name}-reset-${nextId++}` }] });
   },
 
   /** Closes the snackbar if one shows; otherwise the top dialog or route, when something lies below. */

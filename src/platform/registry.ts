@@ -79,6 +79,12 @@ export class Registry {
     return entry.instance as T;
   }
 
+  /** For tests that start a fresh app in the same process. */
+  resetForTests(): void {
+    this.entries.clear();
+    this.currentRoute = undefined;
+  }
+
   /** The route has left the stack: close what it owned after the next frame. */
   routeRemoved(routeKey: string): void {
     for (const [type, entry] of this.entries) {
