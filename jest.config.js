@@ -1,5 +1,5 @@
-// Two projects: screens and platform code under the Expo preset, and the
-// integration suites that talk to local emulators under plain Node.
+// Screens and platform code run under the Expo preset; the suites that talk to
+// local emulators, and the browser tests of the web build, under plain Node.
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
@@ -24,6 +24,14 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/tests/setup/env.js'],
       testMatch: ['<rootDir>/src/**/*.emulator.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      ...shared,
+      displayName: 'browser',
+      testEnvironment: 'node',
+      setupFiles: ['<rootDir>/tests/setup/env.js'],
+      testMatch: ['<rootDir>/tests/browser/**/*.browser.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The whole test suite: type check, unit and screen tests, the emulator suites, and
+# the browser tests against a fresh web build. Starts (and stops) the Auth emulator.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+emulator_pid=$(bash scripts/emulators.sh)
+cleanup() {
+  if [ -n "$emulator_pid" ]; then
+    # firebase-tools runs the emulator in a child process: end the whole group.
+    pkill -TERM -P "$emulator_pid" 2>/dev/null || true
+    kill -TERM "$emulator_pid" 2>/dev/null || true
+  fi
+}
+trap cleanup EXIT
+
+mkdir -p .expo
+echo "== type check"
+npx tsc --noEmit
+
+echo "== web build"
+rm -rf dist
+npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&1 || {
+  cat .expo/web-export.log
+  exit 1
+}
+
+echo "== tests"
+npx jest --ci "$@"
