@@ -3,6 +3,12 @@
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
+const nodeShared = {
+  moduleNameMapper: {
+    ...shared.moduleNameMapper,
+    '^expo/virtual/env$': '<rootDir>/tests/setup/expo_env.js',
+  },
+};
 
 module.exports = {
   projects: [
@@ -19,7 +25,7 @@ module.exports = {
       ],
     },
     {
-      ...shared,
+      ...nodeShared,
       displayName: 'node',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/tests/setup/env.js'],
@@ -27,7 +33,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
-      ...shared,
+      ...nodeShared,
       displayName: 'browser',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/tests/setup/env.js'],

@@ -1,0 +1,156 @@
+import { ServerModel } from './server_model';
+
+const KEY_ORDER = ['name', 'location', 'ip', 'priority', 'free', 'config', 'badge', 'country'];
+
+// Keys deliberately not in toJson's order.
+const FULL = {
+  country: 'us',
+  name: 'Ashburn',
+  free: true,
+  location: 'Virginia',
+  badge: 'new',
+  ip: '192.0.2.1',
+  config: 'udp',
+  priority: 3,
+};
+
+const allNull = (over: Record<string, string> = {}) => {
+  const v = (key: string) => over[key] ?? 'null';
+  return (
+    `ServerModel{name: ${v('name')}, location: ${v('location')}, ip: ${v('ip')}, priority: ${v('priority')}, ` +
+    `free: ${v('free')}, config: ${v('config')}, badge: ${v('badge')}, country: ${v('country')}}`
+  );
+};
+
+describe('ServerModel.fromJson and the text form', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an empty map', {}, allNull()],
+    ['null values', { name: null, priority: null, free: null, country: null }, allNull()],
+    [
+      'all eight keys',
+      FULL,
+      'ServerModel{name: Ashburn, location: Virginia, ip: 192.0.2.1, priority: 3, free: true, config: udp, badge: new, country: us}',
+    ],
+    ['empty text, zero and false, which are values', { name: '', priority: 0, free: false }, allNull({ name: '', priority: '0', free: 'false' })],
+    ['texts with commas and quotes, written unquoted', { name: 'Zürich, "HQ"' }, allNull({ name: 'Zürich, "HQ"' })],
+    ['the largest 64-bit priority, as a bigint', { priority: 2n ** 63n - 1n }, allNull({ priority: '9223372036854775807' })],
+    ['the smallest 64-bit priority, as a bigint', { priority: -(2n ** 63n) }, allNull({ priority: '-9223372036854775808' })],
+    ['the largest safe number', { priority: Number.MAX_SAFE_INTEGER }, allNull({ priority: '9007199254740991' })],
+  ])('reads %s', (_, map, text) => {
+    expect(ServerModel.fromJson(map).toString()).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['name', 7],
+    ['location', true],
+    ['ip', ['192.0.2.1']],
+    ['priority', 3.5],
+    ['priority', '3'],
+    ['priority', 2 ** 53], // already rounded, its real value unknown
+    ['priority', -0], // only a double can be negative zero
+    ['priority', Number.NaN],
+    ['priority', Number.POSITIVE_INFINITY],
+    ['priority', 2n ** 63n],
+    ['free', 'true'],
+    ['free', 1],
+    ['config', {}],
+    ['badge', 0],
+    ['country', 1n], // read last: seven good values do not save the record
+  ])('rejects %s = %p with a TypeError naming the key', (key, value) => {
+    const map = { ...FULL, [key]: value };
+    expect(() => ServerModel.fromJson(map)).toThrow(TypeError);
+    expect(() => ServerModel.fromJson(map)).toThrow(`"${key}"`);
+  });
+
+  it('ignores keys other than the eight', () => {
+    const withExtra = ServerModel.fromJson({ ...FULL, port: 1194, name2: 'x' });
+    const plain = ServerModel.fromJson(FULL);
+    expect(withExtra.equals(plain)).toBe(true);
+    expect(withExtra.hashCode).toBe(plain.hashCode);
+  });
+
+  it('reads only own keys, not what an object inherits', () => {
+    const map = Object.create({ name: 'inherited' }) as Record<string, unknown>;
+    expect(ServerModel.fromJson(map).name).toBeNull();
+  });
+});
+
+describe('ServerModel.toJson', () => {
+  it('reproduces a full document in the fixed key order', () => {
+    const json = ServerModel.fromJson(FULL).toJson();
+    expect(Object.keys(json)).toEqual(KEY_ORDER);
+    expect(json).toEqual(FULL);
+  });
+
+  it('writes eight null entries for a record with nothing set', () => {
+    const json = ServerModel.fromJson({}).toJson();
+    expect(Object.entries(json)).toEqual(KEY_ORDER.map((key) => [key, null]));
+  });
+
+  it.each([
+    ['a safe priority as a number', 42n, 42],
+    ['a priority beyond the safe range as a bigint', 2n ** 60n + 1n, 2n ** 60n + 1n],
+  ])('writes %s, and reads it back to an equal record', (_, priority, written) => {
+    const record = new ServerModel({ name: 'n', priority });
+    expect(record.toJson().priority).toBe(written);
+    expect(ServerModel.fromJson({ ...record.toJson() }).equals(record)).toBe(true);
+  });
+});
+
+describe('ServerModel equality and hash code', () => {
+  class DerivedServerModel extends ServerModel {}
+  const base = ServerModel.fromJson(FULL);
+
+  it.each<[string, ServerModel, boolean]>([
+    ['the same values', ServerModel.fromJson({ ...FULL }), true],
+    ['a priority given as a bigint instead of a number', ServerModel.fromJson({ ...FULL, priority: 3n }), true],
+    ['a different free', ServerModel.fromJson({ ...FULL, free: false }), false],
+    ['free absent instead of true', ServerModel.fromJson({ ...FULL, free: null }), false],
+    ['an empty badge instead of an absent one', ServerModel.fromJson({ ...FULL, badge: '' }), false],
+    ['name and location exchanged', ServerModel.fromJson({ ...FULL, name: FULL.location, location: FULL.name }), false],
+    ['a different priority', ServerModel.fromJson({ ...FULL, priority: 4 }), false],
+    ['a different country', ServerModel.fromJson({ ...FULL, country: 'ca' }), false],
+  ])('compares a record with %s', (_, other, equal) => {
+    expect(base.equals(other)).toBe(equal);
+    expect(other.equals(base)).toBe(equal);
+    if (equal) expect(other.hashCode).toBe(base.hashCode);
+  });
+
+  it('is equal to itself and to nothing of another type', () => {
+    expect(base.equals(base)).toBe(true);
+    expect(base.equals(null)).toBe(false);
+    expect(base.equals(undefined)).toBe(false);
+    expect(base.equals(base.toJson())).toBe(false);
+    expect(base.equals(base.toString())).toBe(false);
+  });
+
+  it('never equals a record of a derived class, either way round', () => {
+    const derived = new DerivedServerModel({ ...base });
+    expect(base.equals(derived)).toBe(false);
+    expect(derived.equals(base)).toBe(false);
+    expect(derived.equals(new DerivedServerModel({ ...base }))).toBe(true);
+  });
+
+  it('combines field hashes by exclusive-or alone, so moving a text between fields keeps the hash', () => {
+    const swapped = ServerModel.fromJson({ ...FULL, name: FULL.location, location: FULL.name });
+    expect(swapped.hashCode).toBe(base.hashCode);
+    const moved = new ServerModel({ badge: 'Ashburn' });
+    expect(moved.hashCode).toBe(new ServerModel({ name: 'Ashburn' }).hashCode);
+    expect(new ServerModel({ name: 'Ashburn', free: true }).hashCode).not.toBe(moved.hashCode);
+  });
+
+  it('follows a change of free in equality, hash code and text form', () => {
+    const record = ServerModel.fromJson(FULL);
+    const hashBefore = record.hashCode;
+    record.free = false;
+    expect(record.equals(base)).toBe(false);
+    expect(record.hashCode).not.toBe(hashBefore);
+    expect(record.toString()).toContain(', free: false, ');
+  });
+});
+
+describe('ServerModel construction', () => {
+  it('refuses a priority that does not fit in 64 bits', () => {
+    expect(() => new ServerModel({ priority: -(2n ** 63n) - 1n })).toThrow(RangeError);
+  });
+});

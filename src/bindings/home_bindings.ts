@@ -1,0 +1,10 @@
+import { ServerController } from '@/api/controllers/server_controller';
+import type { RouteBinding } from '@/platform/app_navigator';
+import { lazyRegister } from '@/platform/registry';
+
+/** The binding of "/": the home screen looks the catalogue up, and that lookup creates it. */
+export class HomeBindings implements RouteBinding {
+  dependencies(): void {
+    lazyRegister(ServerController, () => new ServerController());
+  }
+}

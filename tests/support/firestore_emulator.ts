@@ -1,0 +1,155 @@
+// An in-process gRPC Firestore emulator on 127.0.0.1 for integration tests that use
+// the Firestore SDK's Node build (which speaks gRPC).
+//
+// It is @firestore-emulator/server with one repair. Its Listen handler reads only the
+// first request of each stream (`call.once('data')`) and throws on `remove_target`,
+// while the SDK multiplexes every query of one Firestore instance over a single Listen
+// stream: a second `getDocs` on the same instance, in parallel or later, would never
+// be answered. The handler below reads every request of the stream, hands each
+// `add_target` to the emulator's own state (its query engine and change feed), and
+// acknowledges `remove_target`, stopping that target's change feed.
+
+import { Server, ServerCredentials, type ServerDuplexStream } from '@grpc/grpc-js';
+import { FirestoreState } from '@firestore-emulator/server';
+import { FirestoreServiceV1Impl } from '@firestore-emulator/server/dist/server/FirestoreServiceV1Impl';
+import {
+  ListenRequest,
+  ListenResponse,
+  TargetChangeTargetChangeType,
+} from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
+import { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write';
+
+/** A stored double, for whole values (`3` alone would be stored as an integer). */
+export class StoredDouble {
+  constructor(readonly value: number) {}
+}
+
+export function double(value: number): StoredDouble {
+  return new StoredDouble(value);
+}
+
+/**
+ * A field value to seed: strings, booleans and null as they are; a number is stored
+ * as an integer when it is whole and as a double otherwise; `double(3)` forces a double.
+ */
+export type SeedValue = string | number | boolean | null | StoredDouble;
+export type SeedDocument = Record<string, SeedValue>;
+
+type ValueObject = Record<string, unknown>;
+
+function toValue(value: SeedValue): ValueObject {
+  if (value === null) return { null_value: 0 };
+  if (value instanceof StoredDouble) return { double_value: value.value };
+  switch (typeof value) {
+    case 'string':
+      return { string_value: value };
+    case 'boolean':
+      return { boolean_value: value };
+    case 'number':
+      return Number.isInteger(value) && !Object.is(value, -0) ? { integer_value: value } : { double_value: value };
+  }
+}
+
+function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
+  class Service extends FirestoreServiceV1Impl {
+    override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
+      // Per target: the functions that stop its change feed.
+      const targets = new Map<number, Array<() => void>>();
+      const stop = (targetId: number) => {
+        targets.get(targetId)?.forEach((unsubscribe) => unsubscribe());
+        targets.delete(targetId);
+      };
+      const stopAll = () => [...targets.keys()].forEach(stop);
+
+      call.on('data', (request: ListenRequest) => {
+        if (request.has_add_target) {
+          const targetId = request.add_target.target_id;
+          const feed: Array<() => void> = [];
+          targets.set(targetId, feed);
+          state.v1Listen(
+            request,
+            (response) => {
+              if (targets.get(targetId) === feed && !call.writableEnded) call.write(response);
+            },
+            (unsubscribe) => feed.push(unsubscribe),
+          );
+        } else if (request.has_remove_target) {
+          stop(request.remove_target);
+          call.write(
+            ListenResponse.fromObject({
+              target_change: {
+                target_change_type: TargetChangeTargetChangeType.REMOVE,
+                target_ids: [request.remove_target],
+              },
+            }),
+          );
+        }
+      });
+      call.on('end', () => {
+        stopAll();
+        call.end();
+      });
+      call.on('cancelled', stopAll);
+      call.on('error', stopAll);
+    }
+  }
+  return new Service(state);
+}
+
+export class FirestoreEmulator {
+  readonly host = '127.0.0.1';
+
+  private constructor(
+    private readonly server: Server,
+    /** The emulator's store, for seeding and for looking at what it holds. */
+    readonly state: FirestoreState,
+    readonly port: number,
+    readonly projectId: string,
+  ) {}
+
+  /** Starts on a free port of 127.0.0.1. */
+  static async start(projectId: string): Promise<FirestoreEmulator> {
+    const server = new Server();
+    const state = new FirestoreState();
+    server.addService(FirestoreServiceV1Impl.definition, multiplexedListen(state));
+    const port = await new Promise<number>((resolve, reject) => {
+      server.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) =>
+        error ? reject(error) : resolve(bound),
+      );
+    });
+    return new FirestoreEmulator(server, state, port, projectId);
+  }
+
+  /** "host:port", the form of EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST. */
+  get address(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  /** Writes documents into a collection, in the order given. */
+  seed(collectionPath: string, documents: Record<string, SeedDocument>): void {
+    const root = `projects/${this.projectId}/databases/(default)/documents`;
+    for (const [id, fields] of Object.entries(documents)) {
+      const values = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, toValue(value)]));
+      this.state.writeV1Document(
+        new Date(),
+        Write.fromObject({ update: { name: `${root}/${collectionPath}/${id}`, fields: values } }),
+      );
+    }
+  }
+
+  /** Drops every document of every project. */
+  clear(): void {
+    this.state.clear();
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.tryShutdown(() => resolve());
+      // Streams a client left open would hold a graceful shutdown forever.
+      setTimeout(() => {
+        this.server.forceShutdown();
+        resolve();
+      }, 1000).unref();
+    });
+  }
+}
