@@ -31,5 +31,6 @@ export const domainListUrl =
 export const screenedAddress = 'support@vantaro.app';
 
 export const speedTestPageUrl = 'https://speed.cloudflare.com/?ref=vantaro&utm_source=vantaro-vpn';
+// A PNG rendering: the toolkit's image view draws no SVG.
 export const speedTestLogoUrl =
-  'https://www.cloudflare.com/img/logo-cloudflare-dark.svg';
+  'https://upload.wikimedia.org/wikipedia/commons/thumb/4/4b/Cloudflare_Logo.svg/320px-Cloudflare_Logo.svg.png';

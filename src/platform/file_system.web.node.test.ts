@@ -1,0 +1,82 @@
+// The origin-private file system form, run in a real Chromium. The two modules
+// are transpiled on the fly and served from 127.0.0.1 (a secure context).
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ts from 'typescript';
+
+const modules: Record<string, string> = {
+  '/file_system_shared.js': 'file_system_shared.ts',
+  '/file_system.web.js': 'file_system.web.ts',
+};
+
+function served(file: string): string {
+  const source = readFileSync(join(__dirname, file), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  return outputText.replace(/from '\.\/file_system_shared'/g, "from './file_system_shared.js'");
+}
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const file = modules[request.url ?? ''];
+    if (file) {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(served(file));
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><script type="module">import { fileSystem } from "/file_system.web.js"; window.fs = fileSystem;</script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => 'fs' in window);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+it('replaces, creates once and reads whole files in the origin-private file system', async () => {
+  // Page code as text: jest's Babel would rewrite a function with helpers the page lacks.
+  const outcome = await page.evaluate(`(async () => {
+    const fs = window.fs;
+    const text = (bytes) => new TextDecoder().decode(bytes);
+    const encode = (value) => new TextEncoder().encode(value);
+    const path = (await fs.documentsDirectory()) + '/lists/domain.json';
+    const before = await fs.exists(path);
+    const seeded = await fs.createFileOnce(path, encode('["seed"]'));
+    const seededAgain = await fs.createFileOnce(path, encode('["other"]'));
+    const afterSeed = text(await fs.readBytes(path));
+    // Reads issued around a replace see the old or the new text, whole.
+    const during = await Promise.all([
+      fs.readBytes(path),
+      fs.replaceFile(path, encode('[' + '"x",'.repeat(50000) + '"end"]')),
+      fs.readBytes(path),
+    ]);
+    const seen = [text(during[0]), text(during[2]).length];
+    return { before, seeded, seededAgain, afterSeed, seen, after: await fs.exists(path) };
+  })()`);
+  expect(outcome).toEqual({
+    before: false,
+    seeded: true,
+    seededAgain: false,
+    afterSeed: '["seed"]',
+    seen: ['["seed"]', 1 + 4 * 50_000 + '"end"]'.length],
+    after: true,
+  });
+});

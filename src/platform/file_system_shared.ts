@@ -1,0 +1,52 @@
+// Pieces shared by the platform forms of the file system.
+
+export interface FileSystem {
+  /** Path of the app's documents directory; rejects when the platform gives none. */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Replaces the whole content of the file, creating it if needed. A reader sees
+   * the old content or the new one, never a missing, empty or partial file, and a
+   * failure before the end leaves the old content.
+   */
+  replaceFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file with these bytes unless it exists by then, with the same
+   * guarantee for readers as `replaceFile`. Never overwrites: a file that appeared
+   * meanwhile (say, from a refresh) wins. Resolves true when this call created it.
+   */
+  createFileOnce(path: string, bytes: Uint8Array): Promise<boolean>;
+}
+
+export class NoDocumentsDirectoryError extends Error {
+  constructor() {
+    super('The platform gives no documents directory');
+    this.name = 'NoDocumentsDirectoryError';
+  }
+}
+
+/** A name for a sibling temporary file; unique enough for one process. */
+export function temporarySibling(path: string): string {
+  const tag = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  return `${path}.${tag}.tmp`;
+}
+
+/**
+ * Runs file operations on one path one after another. Where the platform has no
+ * atomic rename-over, this keeps our own reads out of a replace in progress.
+ */
+export class PathQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(path) ?? Promise.resolve();
+    const next = previous.then(operation, operation);
+    const tail = next.catch(() => undefined);
+    this.tails.set(path, tail);
+    void tail.then(() => {
+      if (this.tails.get(path) === tail) this.tails.delete(path);
+    });
+    return next;
+  }
+}

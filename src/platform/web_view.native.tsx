@@ -1,0 +1,56 @@
+// Android/iOS form over react-native-webview.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
+
+import { PageBridge, pageBridgeScript } from './web_view_bridge';
+import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './web_view_types';
+
+export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './web_view_types';
+
+type WebViewModule = typeof import('react-native-webview');
+let webViewModule: WebViewModule | undefined;
+
+// Loaded at first use: the library looks its native module up on import, which
+// would make every importer of the route table (tests included) need it.
+function loadWebView(): WebViewModule['WebView'] {
+  webViewModule ??= require('react-native-webview') as WebViewModule;
+  return webViewModule.WebView;
+}
+
+export function ScriptedWebView({ url, handlers, onLoadFinished }: ScriptedWebViewProps) {
+  const WebView = loadWebView();
+  const view = useRef<WebViewType>(null);
+  const [bridge] = useState(() => {
+    const created = new PageBridge((script) => {
+      if (!view.current) throw new Error('The web view is gone');
+      view.current.injectJavaScript(script);
+    });
+    for (const [name, handler] of Object.entries(handlers ?? {})) created.addHandler(name, handler);
+    return created;
+  });
+  const onLoad = useRef(onLoadFinished);
+  onLoad.current = onLoadFinished;
+
+  useEffect(() => () => bridge.dispose(), [bridge]);
+
+  return (
+    <WebView
+      ref={view}
+      style={styles.page}
+      source={{ uri: url }}
+      injectedJavaScriptBeforeContentLoaded={pageBridgeScript}
+      onMessage={(event: WebViewMessageEvent) => bridge.receive(event.nativeEvent.data)}
+      onLoadEnd={() => onLoad.current?.(bridge)}
+      // Android: no zoom buttons, the page rendered dark. The view sits in the
+      // native hierarchy as RN's WebView always does; its layer stays the default.
+      setBuiltInZoomControls={false}
+      forceDarkOn
+      androidLayerType="none"
+    />
+  );
+}
+
+ScriptedWebView satisfies ScriptedWebViewComponent;
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+
+import type { LoadedPage, PageHandler } from './web_view_bridge';
+
+export interface ScriptedWebViewProps {
+  /** Loaded with a plain GET when the view is created. */
+  url: string;
+  /** Named handlers the page may call (window.vantaro.callHandler); registered once, at creation. */
+  handlers?: Record<string, PageHandler>;
+  /** Every finished load of the page, with a way to run scripts in it. */
+  onLoadFinished?: (page: LoadedPage) => void;
+}
+
+export type ScriptedWebViewComponent = ComponentType<ScriptedWebViewProps>;

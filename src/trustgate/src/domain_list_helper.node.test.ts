@@ -1,0 +1,311 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { screenedAddress } from '@/config/settings';
+import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/file_system';
+import { Trustgate } from '@/trustgate/trustgate';
+
+import { DomainListHelper, setDomainListSource } from './domain_list_helper';
+
+// The module object itself (not an import's copy of it), so spies reach the file system code.
+const fsModule = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
+
+const seedText = () => readFile(join(__dirname, '..', '..', '..', 'assets', 'domains.json'), 'utf8');
+
+/** What the local server answers: a body (sent in the given pieces) and a status. */
+interface Reply {
+  status?: number;
+  pieces: (string | Buffer)[];
+}
+
+let server: Server;
+let reply: () => Reply;
+let requests = 0;
+let origin: string;
+/** An address where nothing listens. */
+let deadUrl: string;
+
+beforeAll(async () => {
+  server = createServer((_request, response) => {
+    requests += 1;
+    const { status = 200, pieces } = reply();
+    response.writeHead(status, { 'content-type': 'application/json' });
+    // Pieces go out as separate writes so the client meets split bodies.
+    const send = (index: number) => {
+      if (index === pieces.length) return void response.end();
+      response.write(pieces[index], () => setImmediate(() => send(index + 1)));
+    };
+    send(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/domains.json`;
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(async () => {
+  setDomainListSource();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let documents: string;
+let cacheFile: string;
+
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'trustgate-'));
+  cacheFile = join(documents, 'domain.json');
+  setDocumentsDirectory(documents);
+  setDomainListSource(`${origin}/disposable/disposable-email-domains/master/domains.json`);
+  reply = () => ({ pieces: ['[]'] });
+  requests = 0;
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  setDocumentsDirectory(undefined);
+  await rm(documents, { recursive: true, force: true });
+});
+
+const serve = (...pieces: (string | Buffer)[]) => {
+  reply = () => ({ pieces });
+};
+
+async function folderContents(): Promise<string[]> {
+  return (await readdir(documents)).sort();
+}
+
+describe('match', () => {
+  const entries = [
+    'example.org',
+    '.example.net',
+    ' blank.org',
+    '',
+    'MiXed.COM',
+    'ÉCOLE.fr',
+    'ILIKE.tr',
+  ];
+
+  beforeEach(() => writeFile(cacheFile, JSON.stringify(entries)));
+
+  it.each([
+    ['example.org', true],
+    ['EXAMPLE.Org', true],
+    ['mail.example.org', false],
+    ['example.org.', false],
+    ['mail.example.net', true],
+    ['a.b.example.net', true],
+    ['A.B.EXAMPLE.NET', true],
+    ['.example.net', true],
+    ['example.net', false],
+    ['myexample.net', false],
+    ['blank.org', false],
+    [' blank.org', true],
+    ['mixed.com', true],
+    ['école.FR', true],
+    ['ilike.tr', true],
+    ['', false],
+    ['unlisted.io', false],
+  ])('%j is listed: %s', async (domain, listed) => {
+    await expect(DomainListHelper.isDomainListed(domain)).resolves.toBe(listed);
+  });
+
+  it('never matches an empty entry', async () => {
+    await writeFile(cacheFile, '["", ""]');
+    await expect(DomainListHelper.isDomainListed('')).resolves.toBe(false);
+    await expect(DomainListHelper.isDomainListed('x')).resolves.toBe(false);
+  });
+
+  it('reads the file even for an empty domain', async () => {
+    await writeFile(cacheFile, '["ok.com", null]');
+    await expect(DomainListHelper.isDomainListed('')).rejects.toThrow(TypeError);
+  });
+
+  it('reads the file anew for every check', async () => {
+    await expect(DomainListHelper.isDomainListed('fresh.org')).resolves.toBe(false);
+    await writeFile(cacheFile, '["fresh.org"]');
+    await expect(DomainListHelper.isDomainListed('fresh.org')).resolves.toBe(true);
+  });
+});
+
+describe('first run', () => {
+  it('seeds the file with the asset text before reading it', async () => {
+    await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+    expect(await readFile(cacheFile, 'utf8')).toBe(await seedText());
+    expect(await folderContents()).toEqual(['domain.json']);
+  });
+
+  it('seeds even when the domain is empty', async () => {
+    await expect(DomainListHelper.isDomainListed('')).resolves.toBe(false);
+    expect(await readFile(cacheFile, 'utf8')).toBe(await seedText());
+  });
+
+  it('fails to read or refresh without a documents directory, touching nothing', async () => {
+    setDocumentsDirectory(undefined);
+    serve('["a.com"]');
+    await expect(DomainListHelper.isDomainListed('a.com')).rejects.toThrow(NoDocumentsDirectoryError);
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow(NoDocumentsDirectoryError);
+    expect(await folderContents()).toEqual([]);
+  });
+
+  it.each([
+    ['that is not JSON', '["a.com"'],
+    ['that is not an array', '{"a.com": true}'],
+    ['holding a null', '["a.com", null]'],
+  ])('rejects a cache file %s', async (_name, content) => {
+    await writeFile(cacheFile, content);
+    await expect(DomainListHelper._getDomainList()).rejects.toThrow();
+  });
+});
+
+describe('isTrustedEmail', () => {
+  const screenedDomain = screenedAddress.split('@')[1];
+
+  it('is true when the file holds "[]"', async () => {
+    await writeFile(cacheFile, '[]');
+    await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
+    expect(requests).toBe(1);
+  });
+
+  it('is false when the file lists the screened domain', async () => {
+    await writeFile(cacheFile, JSON.stringify(['other.org', screenedDomain.toUpperCase()]));
+    await expect(Trustgate.isTrustedEmail()).resolves.toBe(false);
+  });
+
+  it('answers from the seeded list when the server cannot be reached', async () => {
+    setDomainListSource(deadUrl);
+    // Nothing in the app catches the refresh's failure; catch it here so jest
+    // does not count it as this test's own unhandled error, and check it failed.
+    const started: Promise<boolean>[] = [];
+    const update = DomainListHelper.updateDomainList;
+    jest.spyOn(DomainListHelper, 'updateDomainList').mockImplementation(() => {
+      const refresh = update();
+      refresh.catch(() => undefined);
+      started.push(refresh);
+      return refresh;
+    });
+    await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
+    expect(await readFile(cacheFile, 'utf8')).toBe(await seedText());
+    expect(started).toHaveLength(1);
+    await expect(started[0]).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('refresh', () => {
+  const previous = '["old.example"]';
+
+  it('stores the downloaded list as compact JSON whatever the status, across split characters', async () => {
+    await writeFile(cacheFile, previous);
+    const body = Buffer.from('[ "Ünï.example" ,\n "b.org" ]', 'utf8');
+    const splitInsideÜ = 3; // "[ " then the first byte of the two-byte "Ü"
+    reply = () => ({ status: 500, pieces: [body.subarray(0, splitInsideÜ), body.subarray(splitInsideÜ)] });
+    await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
+    expect(await readFile(cacheFile, 'utf8')).toBe('["Ünï.example","b.org"]');
+    expect(await folderContents()).toEqual(['domain.json']);
+    await expect(DomainListHelper.isDomainListed('ünï.EXAMPLE')).resolves.toBe(true);
+  });
+
+  it('creates the file when there was none', async () => {
+    serve('["a.com"]');
+    await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
+    expect(await readFile(cacheFile, 'utf8')).toBe('["a.com"]');
+  });
+
+  it('returns false for an empty array and leaves the file as it was', async () => {
+    await writeFile(cacheFile, previous);
+    serve('[]');
+    await expect(DomainListHelper.updateDomainList()).resolves.toBe(false);
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+  });
+
+  // Errors are matched by name: fetch and TextDecoder throw the host's TypeError,
+  // not the test sandbox's.
+  it.each<[string, () => void, string]>([
+    ['a JSON object', () => serve('{"domains": ["a.com"]}'), 'TypeError'],
+    ['a null element', () => serve('["a.com", null]'), 'TypeError'],
+    ['a number element', () => serve('["a.com", 7]'), 'TypeError'],
+    ['a null element in an otherwise empty list', () => serve('[null]'), 'TypeError'],
+    ['an error page', () => serve('<html>Bad gateway</html>'), 'SyntaxError'],
+    ['malformed UTF-8', () => serve(Buffer.from([0x5b, 0x22, 0x61, 0xff, 0x22, 0x5d])), 'TypeError'],
+    ['an unreachable server', () => setDomainListSource(deadUrl), 'TypeError'],
+  ])('fails on %s and leaves the file as it was', async (_name, arrange, kind) => {
+    await writeFile(cacheFile, previous);
+    arrange();
+    await expect(DomainListHelper.updateDomainList()).rejects.toMatchObject({ name: kind });
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+    expect(await folderContents()).toEqual(['domain.json']);
+  });
+
+  it('keeps the old list when writing the new one fails part way', async () => {
+    await writeFile(cacheFile, previous);
+    serve('["new.example", "other.example"]');
+    const realWrite = fsModule.writeFile;
+    jest.spyOn(fsModule, 'writeFile').mockImplementationOnce(async (path, data) => {
+      await realWrite(path, (data as Uint8Array).subarray(0, 5));
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow('no space left');
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+    expect(await folderContents()).toEqual(['domain.json']);
+  });
+
+  it('keeps the old list when the rename fails', async () => {
+    await writeFile(cacheFile, previous);
+    serve('["new.example"]');
+    jest.spyOn(fsModule, 'rename').mockRejectedValueOnce(new Error('device busy'));
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow('device busy');
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+    expect(await folderContents()).toEqual(['domain.json']);
+  });
+});
+
+describe('reads during refreshes', () => {
+  const size = 150_000;
+  const listOf = (prefix: string) => Array.from({ length: size }, (_, i) => `${prefix}${i}.example`);
+  const lists = { a: listOf('a'), b: listOf('b') };
+  const bodies = { a: JSON.stringify(lists.a), b: JSON.stringify(lists.b) };
+
+  /** Names the whole list a read returned, or fails the test for a torn one. */
+  function whichList(list: string[], seedLength: number): string {
+    const first = list[0]?.[0];
+    if (list.length === size && (first === 'a' || first === 'b') && list.every((entry) => entry[0] === first)) {
+      return first;
+    }
+    if (list.length === seedLength) return 'seed';
+    throw new Error(`torn list: ${list.length} entries starting ${String(list[0])}`);
+  }
+
+  it.each([
+    ['an existing file', true],
+    ['a file still to be seeded', false],
+  ])('every read sees one whole list, starting from %s', async (_name, existing) => {
+    if (existing) await writeFile(cacheFile, bodies.a);
+    const seedLength = (JSON.parse(await seedText()) as unknown[]).length;
+    let turn = 0;
+    reply = () => {
+      const body = turn++ % 2 === 0 ? bodies.b : bodies.a;
+      // Sent in many pieces so a refresh spans many turns of the event loop.
+      const pieces: string[] = [];
+      for (let at = 0; at < body.length; at += 64 * 1024) pieces.push(body.slice(at, at + 64 * 1024));
+      return { pieces };
+    };
+
+    const refreshes = Array.from({ length: 6 }, () => DomainListHelper.updateDomainList());
+    const seen: string[] = [];
+    let settled = false;
+    const allRefreshes = Promise.all(refreshes).finally(() => (settled = true));
+    while (!settled || seen.length < 20) {
+      seen.push(whichList(await DomainListHelper._getDomainList(), seedLength));
+    }
+    await expect(allRefreshes).resolves.toEqual([true, true, true, true, true, true]);
+
+    expect(seen.length).toBeGreaterThanOrEqual(20);
+    expect(await folderContents()).toEqual(['domain.json']);
+    // The file ends whole too, as one of the two downloads.
+    expect(['a', 'b']).toContain(whichList(JSON.parse(await readFile(cacheFile, 'utf8')), seedLength));
+  }, 60_000);
+});

@@ -1,0 +1,77 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
+import { navigation } from '@/platform/navigation';
+import { fontFamily, orange } from '@/platform/theme';
+import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view';
+
+import { logHandler, runHidingScripts } from './speed_test_scripts';
+
+export interface SpeedTestScreenProps {
+  /** The app uses react-native-webview; tests hand in a view of their own. */
+  webView?: ScriptedWebViewComponent;
+}
+
+const handlers = { log: logHandler };
+
+export function SpeedTestScreen({ webView: PageView = ScriptedWebView }: SpeedTestScreenProps) {
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top']} style={styles.appBar}>
+        <View style={styles.bar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={12}
+            onPress={() => navigation.pop()}
+            style={styles.back}
+          >
+            <Ionicons name="arrow-back" size={20} color="white" />
+          </Pressable>
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>Speed Test</Text>
+            <View style={styles.spacer} />
+            <Logo />
+          </View>
+        </View>
+      </SafeAreaView>
+      <PageView
+        url={speedTestPageUrl}
+        handlers={handlers}
+        // Results are not used: a failed hiding leaves the page as it was.
+        onLoadFinished={(page) => void runHidingScripts(page)}
+      />
+    </View>
+  );
+}
+
+const logoHeight = 26;
+
+/** The logo at its own proportions; the row stays as it is while it loads or if it fails. */
+function Logo() {
+  const [width, setWidth] = useState(logoHeight * 3);
+  return (
+    <Image
+      accessibilityLabel="Cloudflare"
+      source={{ uri: speedTestLogoUrl }}
+      resizeMode="contain"
+      style={{ height: logoHeight, width }}
+      onLoad={({ nativeEvent: { source } }) => {
+        if (source.width > 0 && source.height > 0) setWidth((logoHeight * source.width) / source.height);
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  appBar: { backgroundColor: orange[500] },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
+  title: { color: 'white', fontFamily, fontSize: 16, fontWeight: '600' },
+  spacer: { flex: 1 },
+});
