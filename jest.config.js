@@ -16,6 +16,10 @@ module.exports = {
       ...shared,
       displayName: 'app',
       preset: 'jest-expo',
+      transform: {
+        // firebase's ESM build pulls in one .mjs file that the preset's transform skips.
+        '^.+\\.mjs$': 'babel-jest',
+      },
       setupFiles: ['<rootDir>/tests/setup/env.js'],
       setupFilesAfterEnv: ['<rootDir>/tests/setup/app.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { HomeBindings } from '@/bindings/home_bindings';
@@ -43,7 +43,7 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   });
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppNavigator routes={routes} initialRoute={Routes.welcome} theme={appTheme} title={appTitle} />
       <ProgressOverlayHost />
     </SafeAreaProvider>

@@ -5,6 +5,9 @@ import { resetNavigationForTests } from '@/platform/navigation';
 import { resetProgressForTests } from '@/platform/progress_overlay';
 import { registry } from '@/platform/registry';
 
+// No native half to measure insets in tests; the library's own mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
 afterEach(() => {
   act(() => {
     resetNavigationForTests();

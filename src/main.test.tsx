@@ -1,0 +1,95 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
+
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { ads } from '@/platform/ads';
+import { captureLogs, Logger } from '@/platform/logger';
+import { Trustgate } from '@/trustgate/trustgate';
+
+import { placeholderRoutes, stackNames } from '../tests/support/app_harness';
+import { main, MyApp, routeTable } from './main';
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  jest.restoreAllMocks();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('start-up', () => {
+  it('starts the ads service without waiting for it and waits for the account service', async () => {
+    const order: string[] = [];
+    const adsStart = deferred<void>();
+    const accounts = deferred<void>();
+    jest.spyOn(ads, 'initialise').mockImplementation(() => {
+      order.push('ads');
+      return adsStart.promise;
+    });
+    jest.spyOn(FirebasePack, 'initialise').mockImplementation(() => {
+      order.push('accounts');
+      return accounts.promise;
+    });
+
+    let logger: Logger | undefined;
+    const started = main().then((l) => (logger = l));
+    await Promise.resolve();
+    expect(order).toEqual(['ads', 'accounts']);
+    expect(logger).toBeUndefined();
+
+    accounts.resolve();
+    await started;
+    expect(logger).toBeInstanceOf(Logger);
+    // The ads service never answered, and start-up did not care.
+  });
+
+  it('stops before the root when the account service fails to come up', async () => {
+    jest.spyOn(ads, 'initialise').mockReturnValue(new Promise(() => undefined));
+    jest.spyOn(FirebasePack, 'initialise').mockRejectedValue(new Error('offline'));
+    await expect(main()).rejects.toThrow('offline');
+  });
+});
+
+describe('MyApp', () => {
+  it('holds the route table in order', () => {
+    expect(routeTable.map((r) => r.name)).toEqual([
+      '/welcome',
+      '/',
+      '/account/login',
+      '/account/signup',
+      '/account/email/verify',
+      '/extras/speed',
+    ]);
+    expect(routeTable.filter((r) => r.binding).map((r) => r.name)).toEqual(['/']);
+  });
+
+  it.each([true, false])('logs the screening result %s on each build and styles the status bar', async (trusted) => {
+    jest.spyOn(Trustgate, 'isTrustedEmail').mockResolvedValue(trusted);
+    const barStyle = jest.spyOn(StatusBar, 'setBarStyle');
+    const routes = placeholderRoutes(['/welcome', '/']);
+    const logger = new Logger();
+    const view = render(<MyApp logger={logger} routes={routes} />);
+    await act(async () => undefined);
+
+    expect(screen.getByText('screen /welcome')).toBeTruthy();
+    expect(stackNames()).toEqual(['/welcome']);
+    expect(logs.messages()).toContain(`isTrustedEmail: ${trusted}`);
+    expect(barStyle).toHaveBeenCalledWith('dark-content');
+
+    view.rerender(<MyApp logger={logger} routes={routes} />);
+    await act(async () => undefined);
+    expect(Trustgate.isTrustedEmail).toHaveBeenCalledTimes(2);
+    expect(logs.messages().filter((m) => m.startsWith('isTrustedEmail'))).toHaveLength(2);
+  });
+});
