@@ -1,0 +1,25 @@
+// The bundler ships "assets/..." files as assets; expo-asset finds them on the
+// device (or the dev server) and hands out a URI to read.
+import { Asset } from 'expo-asset';
+
+import type { AssetTextName } from './asset_text_cache';
+
+export function bundledAsset(name: AssetTextName): Asset {
+  switch (name) {
+    case 'assets/vpn-client.ovpn':
+      // Required here, not at the top: only the bundler knows what an .ovpn module is.
+      return Asset.fromModule(require('../../assets/vpn-client.ovpn'));
+  }
+}
+
+export class AssetReadError extends Error {
+  readonly kind = 'asset-read';
+
+  constructor(
+    readonly asset: AssetTextName,
+    readonly httpStatus: number,
+  ) {
+    super(`Could not read ${asset} (HTTP ${httpStatus})`);
+    this.name = 'AssetReadError';
+  }
+}

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { BackHandler, Text } from 'react-native';
+
+import { SIDE_DRAWER_SLIDE_MS, SideDrawer, type SideDrawerHandle } from './side_drawer';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function renderDrawer() {
+  const ref = createRef<SideDrawerHandle>();
+  let builds = 0;
+  render(
+    <SideDrawer
+      ref={ref}
+      drawer={() => {
+        builds += 1;
+        return <Text>{`drawer content ${builds}`}</Text>;
+      }}
+    >
+      <Text>page</Text>
+    </SideDrawer>,
+  );
+  return { ref, builds: () => builds };
+}
+
+async function slide() {
+  await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
+}
+
+const translateX = () =>
+  [screen.getByTestId('side-drawer').props.style].flat().find((s) => s?.transform)?.transform[0].translateX;
+
+it('is closed at first and opens through its ref, sliding in from the left', async () => {
+  const { ref } = renderDrawer();
+  expect(screen.getByText('page')).toBeTruthy();
+  expect(screen.queryByTestId('side-drawer')).toBeNull();
+  expect(ref.current?.isOpen).toBe(false);
+
+  await act(async () => ref.current?.open());
+  // It starts a full width off the left edge (the slide itself runs on the native driver).
+  expect(translateX()).toBe(-304);
+  await slide();
+
+  expect(ref.current?.isOpen).toBe(true);
+  expect(screen.getByText(/drawer content/)).toBeTruthy();
+});
+
+it.each([
+  ['a tap on the barrier', () => fireEvent.press(screen.getByLabelText('Close menu'))],
+  ['its ref', (ref: SideDrawerHandle | null) => ref?.close()],
+])('closes on %s once it has slid out', async (_case, close) => {
+  const { ref } = renderDrawer();
+  await act(async () => ref.current?.open());
+  await slide();
+
+  await act(async () => close(ref.current));
+  expect(ref.current?.isOpen).toBe(false);
+  // Still sliding out.
+  expect(screen.getByTestId('side-drawer')).toBeTruthy();
+  await slide();
+
+  expect(screen.queryByTestId('side-drawer')).toBeNull();
+  expect(screen.getByText('page')).toBeTruthy();
+});
+
+it('builds its content afresh on every opening', async () => {
+  const { ref } = renderDrawer();
+  await act(async () => ref.current?.open());
+  await slide();
+  expect(screen.getByText('drawer content 1')).toBeTruthy();
+
+  await act(async () => ref.current?.close());
+  await slide();
+  await act(async () => ref.current?.open());
+  await slide();
+  expect(screen.getByText(/drawer content [2-9]/)).toBeTruthy();
+});
+
+it('stays open when opened again while sliding out', async () => {
+  const { ref } = renderDrawer();
+  await act(async () => ref.current?.open());
+  await slide();
+  await act(async () => ref.current?.close());
+  await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS / 2));
+  await act(async () => ref.current?.open());
+  await slide();
+  await slide();
+
+  expect(ref.current?.isOpen).toBe(true);
+  expect(screen.getByTestId('side-drawer')).toBeTruthy();
+});
+
+it('the back button closes it while it is open, and is left alone otherwise', async () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  const { ref } = renderDrawer();
+  expect(handlers).toHaveLength(0);
+
+  await act(async () => ref.current?.open());
+  await slide();
+  let handled: boolean | null | undefined;
+  await act(async () => {
+    handled = handlers.at(-1)?.();
+  });
+  await slide();
+
+  expect(handled).toBe(true);
+  expect(screen.queryByTestId('side-drawer')).toBeNull();
+  expect(handlers).toHaveLength(0);
+});

@@ -1,0 +1,113 @@
+// A side drawer that slides in from the left over a dimmed barrier. The page that
+// owns it opens and closes it through a ref; a tap on the barrier or the back
+// button closes it. Its content is built afresh on every opening.
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Animated, BackHandler, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+export interface SideDrawerHandle {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface SideDrawerProps {
+  ref?: Ref<SideDrawerHandle>;
+  /** The drawer's content, built when it opens. */
+  drawer: () => ReactNode;
+  children: ReactNode;
+  /** Colour behind the content; black unless said otherwise. */
+  backgroundColor?: string;
+}
+
+export const SIDE_DRAWER_SLIDE_MS = 250;
+const MAX_WIDTH = 304;
+const BARRIER_OPACITY = 0.54;
+
+export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }: SideDrawerProps) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(MAX_WIDTH, screenWidth * 0.85);
+  const progress = useRef(new Animated.Value(0)).current;
+  const [shown, setShown] = useState(false);
+  const openRef = useRef(false);
+
+  const slide = (to: 0 | 1, onEnd?: () => void) => {
+    progress.stopAnimation();
+    Animated.timing(progress, {
+      toValue: to,
+      duration: SIDE_DRAWER_SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    }).start(({ finished }) => {
+      if (finished) onEnd?.();
+    });
+  };
+
+  const handle: SideDrawerHandle = {
+    open() {
+      openRef.current = true;
+      setShown(true);
+      slide(1);
+    },
+    close() {
+      if (!openRef.current) return;
+      openRef.current = false;
+      // Still there while it slides out; gone once it is off screen, unless it was
+      // opened again meanwhile.
+      slide(0, () => {
+        if (!openRef.current) setShown(false);
+      });
+    },
+    get isOpen() {
+      return openRef.current;
+    },
+  };
+  useImperativeHandle(ref, () => handle);
+
+  useEffect(() => {
+    if (!shown) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      handle.close();
+      return true;
+    });
+    return () => sub.remove();
+  });
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {shown && (
+        <View accessibilityViewIsModal style={StyleSheet.absoluteFill}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, styles.barrier, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, BARRIER_OPACITY] }) }]}
+          >
+            <Pressable
+              accessibilityLabel="Close menu"
+              testID="side-drawer-barrier"
+              style={StyleSheet.absoluteFill}
+              onPress={() => handle.close()}
+            />
+          </Animated.View>
+          <Animated.View
+            testID="side-drawer"
+            style={[
+              styles.panel,
+              {
+                width,
+                backgroundColor,
+                transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) }],
+              },
+            ]}
+          >
+            {drawer()}
+          </Animated.View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { backgroundColor: 'black' },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+});

@@ -1,0 +1,33 @@
+import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnInitOptions } from './vpn_engine';
+
+export class VpnUnavailableError extends Error {
+  readonly kind = 'no-vpn-service';
+
+  constructor() {
+    super('No VPN service is available on this platform.');
+    this.name = 'VpnUnavailableError';
+  }
+}
+
+/** For platforms without a VPN service: nothing ever connects, so no stage ever changes. */
+export class NoVpnServiceBridge implements VpnBridge {
+  async initialise(_options: VpnInitOptions): Promise<void> {}
+
+  listenStages(_listener: (raw: string) => void): () => void {
+    return () => {};
+  }
+
+  async connect(_request: VpnConnectRequest): Promise<void> {
+    throw new VpnUnavailableError();
+  }
+
+  async disconnect(): Promise<void> {}
+
+  async currentStage(): Promise<string> {
+    return 'disconnected';
+  }
+
+  async status(): Promise<BridgeStatus> {
+    return {};
+  }
+}

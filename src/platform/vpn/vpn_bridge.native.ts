@@ -1,0 +1,103 @@
+// Android and iOS: the OpenVPN client of react-native-simple-openvpn.
+import { Platform } from 'react-native';
+import type RNSimpleOpenvpnType from 'react-native-simple-openvpn';
+import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
+
+import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest, VpnInitOptions, VpnPlatform } from './vpn_engine';
+
+type OpenvpnModule = typeof import('react-native-simple-openvpn');
+
+// Loaded on first use: importing the module builds its event emitter, which needs
+// the native side to be there.
+let loaded: OpenvpnModule | undefined;
+function openvpnModule(): OpenvpnModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  loaded ??= require('react-native-simple-openvpn') as OpenvpnModule;
+  return loaded;
+}
+
+/**
+ * The module's coarse state numbers as stage words. iOS sends only these (its
+ * messages are sentences), and both platforms answer the current-state query with one.
+ */
+function stateText(vpn: typeof RNSimpleOpenvpnType, state: number): string | undefined {
+  const states = vpn.VpnState;
+  switch (state) {
+    case states.VPN_STATE_DISCONNECTED:
+      return 'disconnected';
+    case states.VPN_STATE_CONNECTING:
+      return 'connecting';
+    case states.VPN_STATE_CONNECTED:
+      return 'connected';
+    case states.VPN_STATE_DISCONNECTING:
+      return 'disconnecting';
+    default:
+      return undefined;
+  }
+}
+
+export class SimpleOpenvpnBridge implements VpnBridge {
+  private init: VpnInitOptions | undefined;
+
+  constructor(
+    private readonly platform: VpnPlatform,
+    private readonly load: () => OpenvpnModule = openvpnModule,
+  ) {}
+
+  async initialise(options: VpnInitOptions): Promise<void> {
+    // The module keeps no app group of its own; the provider bundle and the
+    // description go with every connect.
+    this.init = options;
+    // iOS only forwards status notifications after it has been asked to observe them.
+    if (this.platform === 'ios') await this.load().default.observeState();
+  }
+
+  listenStages(listener: (raw: string) => void): () => void {
+    const lib = this.load();
+    lib.addVpnStateListener((event: VpnEventParams) => listener(this.rawStage(lib.default, event)));
+    return () => lib.removeVpnStateListener();
+  }
+
+  async connect(request: VpnConnectRequest): Promise<void> {
+    const options: VpnOptions = {
+      ovpnString: request.config,
+      username: request.username,
+      password: request.password,
+      notificationTitle: request.name,
+      // On Android the list names the apps kept out of the tunnel.
+      allowedAppsVpn: request.bypassPackages,
+      allowedAppsVpnAreDisallowed: true,
+      providerBundleIdentifier: this.init?.providerBundleIdentifier ?? '',
+      localizedDescription: this.init?.localizedDescription,
+    };
+    await this.load().default.connect(options);
+  }
+
+  async disconnect(): Promise<void> {
+    await this.load().default.disconnect();
+  }
+
+  async currentStage(): Promise<string> {
+    const vpn = this.load().default;
+    const state = await vpn.getCurrentState();
+    return stateText(vpn, state) ?? 'unknown';
+  }
+
+  async status(): Promise<BridgeStatus> {
+    // The module reports neither the tunnel's start nor byte or packet counts.
+    return {};
+  }
+
+  private rawStage(vpn: typeof RNSimpleOpenvpnType, event: VpnEventParams): string {
+    // Android passes OpenVPN's own stage names ("CONNECTED", "WAIT", "AUTH", ...).
+    if (this.platform === 'android') return event.message;
+    return stateText(vpn, event.state) ?? event.message;
+  }
+}
+
+const platform: VpnPlatform = Platform.OS === 'ios' ? 'ios' : 'android';
+
+export const platformVpn = {
+  platform,
+  createBridge: () => new SimpleOpenvpnBridge(platform),
+} satisfies PlatformVpn;

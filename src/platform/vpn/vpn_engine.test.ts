@@ -1,0 +1,303 @@
+import { FakeVpnBridge } from './fake_vpn_bridge';
+import { NoVpnServiceBridge } from './no_vpn_bridge';
+import {
+  emptyVpnStatus,
+  formatDuration,
+  matchStage,
+  VpnEngine,
+  VpnNotInitialisedError,
+  type VpnPlatform,
+  type VpnStage,
+  type VpnStatus,
+} from './vpn_engine';
+
+const initOptions = {
+  groupIdentifier: 'group.test',
+  providerBundleIdentifier: 'test.provider',
+  localizedDescription: 'Vantaro VPN',
+};
+
+function setUp(platform: VpnPlatform = 'android') {
+  const bridge = new FakeVpnBridge();
+  const statuses: (VpnStatus | undefined)[] = [];
+  const stages: [VpnStage, string][] = [];
+  const engine = new VpnEngine(
+    bridge,
+    {
+      onStatusChanged: (status) => statuses.push(status),
+      onStageChanged: (stage, raw) => stages.push([stage, raw]),
+    },
+    { platform, credential: () => 'secret-credential', now: () => new Date() },
+  );
+  return { bridge, engine, statuses, stages };
+}
+
+// Lets the fake bridge's promise answers settle.
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await settle();
+}
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2024-05-01T10:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('matchStage', () => {
+  it.each<[string, VpnStage]>([
+    ['', 'disconnected'],
+    ['  ', 'disconnected'],
+    ['idle', 'disconnected'],
+    ['invalid', 'disconnected'],
+    [' IDLE ', 'disconnected'],
+    ['CONNECTED', 'connected'],
+    ['DISCONNECTED', 'disconnected'],
+    ['CONNECTING', 'connecting'],
+    // The first value in matching order whose name contains the text wins.
+    ['connect', 'connecting'],
+    ['AUTH', 'authenticating'],
+    ['authentication', 'authentication'],
+    ['WAIT', 'wait_connection'],
+    ['GET_CONFIG', 'get_config'],
+    [' assign_ip\n', 'assign_ip'],
+    ['RECONNECTING', 'unknown'],
+    ['NOPROCESS', 'unknown'],
+  ])('%j gives %s', (raw, stage) => {
+    expect(matchStage(raw)).toBe(stage);
+  });
+});
+
+it.each([
+  [0, '00:00:00'],
+  [59_999, '00:00:59'],
+  [3_725_000, '01:02:05'],
+  // Hours are not wrapped at a day.
+  [100 * 3600_000 + 61_000, '100:01:01'],
+])('formatDuration(%d) is %s', (ms, text) => {
+  expect(formatDuration(ms)).toBe(text);
+});
+
+describe('initialise', () => {
+  it('delivers the empty status before returning, listens, then asks the platform', async () => {
+    const { bridge, engine, statuses } = setUp();
+
+    const done = engine.initialise(initOptions);
+
+    expect(statuses).toEqual([emptyVpnStatus()]);
+    expect(engine.isInitialised).toBe(true);
+    expect(bridge.listenerCount).toBe(1);
+    expect(bridge.calls).toEqual([{ kind: 'initialise', options: initOptions }]);
+
+    await done;
+    // The first answers after the acknowledgement reach no callback.
+    expect(bridge.calls.map((c) => c.kind)).toEqual(['initialise', 'currentStage', 'status']);
+    await settle();
+    expect(statuses).toHaveLength(1);
+  });
+
+  it('passes a failed platform initialisation on to the caller', async () => {
+    const { bridge, engine } = setUp();
+    bridge.failures.initialise = new Error('service refused');
+    await expect(engine.initialise(initOptions)).rejects.toThrow('service refused');
+  });
+});
+
+describe('connect', () => {
+  it('is refused before initialise and sends nothing', async () => {
+    const { bridge, engine } = setUp();
+    await expect(engine.connect('client\n', [])).rejects.toBeInstanceOf(VpnNotInitialisedError);
+    expect(bridge.requests('connect')).toEqual([]);
+  });
+
+  it.each([
+    ['ends with a line break', 'client\nremote 203.0.113.10 1194\n', 'client\nremote 203.0.113.10 1194\nclient-cert-not-required'],
+    ['ends with CRLF', 'client\r\nverb 3\r\n', 'client\r\nverb 3\r\nclient-cert-not-required'],
+    // Without its own line the directive would be glued onto "</ca>".
+    ['has no final line break', 'client\n<ca>\n</ca>', 'client\n<ca>\n</ca>\nclient-cert-not-required'],
+  ])('when the configuration %s, sends the directive on a line of its own', async (_case, config, sent) => {
+    const { bridge, engine } = setUp();
+    void engine.initialise(initOptions);
+
+    await engine.connect(config, ['com.example.bypass']);
+
+    expect(bridge.requests('connect')).toEqual([
+      {
+        kind: 'connect',
+        request: {
+          config: sent,
+          name: 'USA',
+          username: 'secret-credential',
+          password: 'secret-credential',
+          bypassPackages: ['com.example.bypass'],
+        },
+      },
+    ]);
+  });
+
+  it('passes a platform failure on to the caller', async () => {
+    const { bridge, engine } = setUp();
+    void engine.initialise(initOptions);
+    bridge.failures.connect = new Error('no permission');
+    await expect(engine.connect('client\n', [])).rejects.toThrow('no permission');
+  });
+});
+
+describe('stage events and the status poll', () => {
+  it('reports every stage with its raw text', () => {
+    const { bridge, engine, stages } = setUp();
+    void engine.initialise(initOptions);
+    bridge.emitStage('  ');
+    bridge.emitStage('WAIT');
+    expect(stages).toEqual([
+      ['disconnected', '  '],
+      ['wait_connection', 'WAIT'],
+    ]);
+  });
+
+  it.each<[VpnPlatform, string, boolean]>([
+    ['android', 'CONNECTING', true],
+    ['android', 'RECONNECTING', true],
+    ['android', 'CONNECTED', true],
+    ['android', 'idle', false],
+    ['ios', 'connecting', false],
+    ['ios', 'connected', true],
+    ['ios', 'disconnected', false],
+  ])('on %s, stage %j starts the poll: %s', async (platform, raw, polls) => {
+    const { bridge, engine, statuses } = setUp(platform);
+    void engine.initialise(initOptions);
+    await settle();
+    statuses.length = 0;
+
+    bridge.emitStage(raw);
+    await advance(3000);
+
+    expect(engine.isPolling).toBe(polls);
+    expect(statuses).toHaveLength(polls ? 3 : 0);
+  });
+
+  it('delivers the empty record while the tunnel is not up, then the live status', async () => {
+    const { bridge, engine, statuses } = setUp('android');
+    void engine.initialise(initOptions);
+    await engine.connect('client\n', []);
+    const start = Date.now();
+    statuses.length = 0;
+
+    bridge.emitStage('WAIT');
+    await advance(1000);
+    expect(statuses).toEqual([emptyVpnStatus()]);
+
+    bridge.stage = 'connected';
+    bridge.statusAnswer = { byteIn: '2048', byteOut: '512' };
+    await advance(1000);
+    expect(statuses[1]).toEqual({
+      connectedOn: new Date(start),
+      duration: '00:00:02',
+      byteIn: '2048',
+      byteOut: '512',
+      packetsIn: undefined,
+      packetsOut: undefined,
+    });
+  });
+
+  it("prefers the platform's connection time to the recorded start", async () => {
+    const { bridge, engine, statuses } = setUp('ios');
+    void engine.initialise(initOptions);
+    await engine.connect('client\n', []);
+    bridge.stage = 'connected';
+    bridge.statusAnswer = { connectedOn: new Date(Date.now() - 3_600_000) };
+
+    bridge.emitStage('connected');
+    await advance(1000);
+
+    expect(statuses.at(-1)).toMatchObject({ duration: '01:00:01' });
+  });
+
+  it('a new stage restarts the poll rather than adding a second one', async () => {
+    const { bridge, engine, statuses } = setUp('android');
+    void engine.initialise(initOptions);
+    await settle();
+    statuses.length = 0;
+
+    bridge.emitStage('WAIT');
+    await advance(600);
+    bridge.emitStage('AUTH');
+    await advance(600);
+    expect(statuses).toHaveLength(0);
+    await advance(1400);
+    expect(statuses).toHaveLength(2);
+  });
+
+  it('stops on a disconnected stage', async () => {
+    const { bridge, engine, statuses } = setUp('android');
+    void engine.initialise(initOptions);
+    bridge.emitStage('CONNECTING');
+    await advance(1000);
+    const before = statuses.length;
+
+    bridge.emitStage('invalid');
+    await advance(3000);
+
+    expect(engine.isPolling).toBe(false);
+    expect(statuses).toHaveLength(before);
+  });
+
+  it('drops the answer of a tick that was in flight when the poll stopped', async () => {
+    const { bridge, engine, statuses } = setUp('android');
+    void engine.initialise(initOptions);
+    await settle();
+    statuses.length = 0;
+    bridge.emitStage('WAIT');
+
+    jest.advanceTimersByTime(1000);
+    // The tick has asked for the stage; the answer has not come back yet.
+    bridge.emitStage('DISCONNECTED');
+    await settle();
+
+    expect(bridge.requests('currentStage').length).toBeGreaterThan(1);
+    expect(statuses).toEqual([]);
+  });
+
+  it('disconnect sends the request even with no tunnel, and stops a running poll', async () => {
+    const { bridge, engine, statuses } = setUp('ios');
+    void engine.initialise(initOptions);
+    await engine.disconnect();
+    expect(bridge.requests('disconnect')).toHaveLength(1);
+
+    bridge.stage = 'connected';
+    bridge.emitStage('connected');
+    await advance(1000);
+    const before = statuses.length;
+    await engine.disconnect();
+    await advance(3000);
+
+    expect(bridge.requests('disconnect')).toHaveLength(2);
+    expect(engine.isPolling).toBe(false);
+    expect(statuses).toHaveLength(before);
+  });
+
+  it('forgets the recorded start on disconnect', async () => {
+    const { bridge, engine, statuses } = setUp('ios');
+    void engine.initialise(initOptions);
+    await engine.connect('client\n', []);
+    await engine.disconnect();
+    bridge.stage = 'connected';
+
+    bridge.emitStage('connected');
+    await advance(1000);
+
+    expect(statuses.at(-1)).toMatchObject({ connectedOn: undefined, duration: undefined });
+  });
+});
+
+it('without a VPN service, connect fails with an error that says so', async () => {
+  // Browsers and Node have no VPN service to reach.
+  const engine = new VpnEngine(
+    new NoVpnServiceBridge(),
+    { onStatusChanged: () => {}, onStageChanged: () => {} },
+    { platform: 'android', credential: () => 'c' },
+  );
+  await engine.initialise(initOptions);
+  await expect(engine.connect('client\n', [])).rejects.toMatchObject({ kind: 'no-vpn-service' });
+});

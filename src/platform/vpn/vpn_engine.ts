@@ -1,0 +1,244 @@
+// The app's OpenVPN engine: turns the platform's raw stage texts into stage values,
+// keeps the one-second status poll, and shapes what goes to the platform on connect.
+// It reaches the device only through a `VpnBridge`, so every platform (and the tests)
+// gives it a bridge of its own.
+
+/** Stage values in matching order: the first whose name contains the raw text wins. */
+export const VPN_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type VpnStage = (typeof VPN_STAGES)[number];
+
+/** What the engine reports about a live connection; every field may be absent. */
+export interface VpnStatus {
+  connectedOn?: Date;
+  duration?: string;
+  byteIn?: string;
+  byteOut?: string;
+  packetsIn?: string;
+  packetsOut?: string;
+}
+
+/** The record delivered whenever there is no live connection to report. */
+export function emptyVpnStatus(): VpnStatus {
+  return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
+}
+
+/** What a platform knows about the running tunnel; a platform leaves out what it cannot count. */
+export interface BridgeStatus {
+  connectedOn?: Date;
+  byteIn?: string;
+  byteOut?: string;
+  packetsIn?: string;
+  packetsOut?: string;
+}
+
+export interface VpnInitOptions {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+export interface VpnConnectRequest {
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  bypassPackages: string[];
+}
+
+/** The platform's VPN service as the engine needs it. Stage texts are passed on raw. */
+export interface VpnBridge {
+  initialise(options: VpnInitOptions): Promise<void>;
+  /** Starts delivering raw stage texts; returns the way to stop. */
+  listenStages(listener: (raw: string) => void): () => void;
+  connect(request: VpnConnectRequest): Promise<void>;
+  disconnect(): Promise<void>;
+  currentStage(): Promise<string>;
+  status(): Promise<BridgeStatus>;
+}
+
+/**
+ * Android reports every step on the way up, so the poll runs from the first stage
+ * that is not disconnected; iOS only polls once the tunnel is connected.
+ */
+export type VpnPlatform = 'android' | 'ios';
+
+export interface VpnCallbacks {
+  onStatusChanged(status: VpnStatus | undefined): void;
+  onStageChanged(stage: VpnStage, raw: string): void;
+}
+
+export interface VpnEngineOptions {
+  platform: VpnPlatform;
+  /** User name and password of the servers; one value serves as both. */
+  credential: () => string;
+  now?: () => Date;
+  pollIntervalMs?: number;
+}
+
+export const CONNECTION_NAME = 'USA';
+export const CERT_DIRECTIVE = 'client-cert-not-required';
+
+export class VpnNotInitialisedError extends Error {
+  constructor() {
+    super('The VPN engine must be initialised before it can connect.');
+    this.name = 'VpnNotInitialisedError';
+  }
+}
+
+export function matchStage(raw: string): VpnStage {
+  const text = raw.trim().toLowerCase();
+  if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
+  return VPN_STAGES.find((stage) => stage.includes(text)) ?? 'unknown';
+}
+
+/**
+ * Adds the directive that lets the servers accept us without a client certificate.
+ * It must stand on a line of its own: glued to a last line without a line break it
+ * would corrupt that directive.
+ */
+export function withCertDirective(config: string): string {
+  const atLineStart = config === '' || config.endsWith('\n') || config.endsWith('\r');
+  return atLineStart ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Hours, minutes and seconds, two digits at least each; hours run past 24. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return `${pad(hours)}:${pad(minutes)}:${pad(total % 60)}`;
+}
+
+export class VpnEngine {
+  private initialised = false;
+  private connectionStart: Date | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  // Bumped whenever the poll stops or restarts, so a tick still in flight cannot
+  // report after its poll is gone.
+  private pollGeneration = 0;
+  private readonly now: () => Date;
+  private readonly pollIntervalMs: number;
+
+  constructor(
+    private readonly bridge: VpnBridge,
+    private readonly callbacks: VpnCallbacks,
+    private readonly options: VpnEngineOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.pollIntervalMs = options.pollIntervalMs ?? 1000;
+  }
+
+  get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  get isPolling(): boolean {
+    return this.poll !== undefined;
+  }
+
+  /** Resolves once the platform has acknowledged; callers need not wait. */
+  initialise(options: VpnInitOptions): Promise<void> {
+    this.callbacks.onStatusChanged(emptyVpnStatus());
+    this.initialised = true;
+    this.bridge.listenStages((raw) => this.onRawStage(raw));
+    return this.bridge.initialise(options).then(() => {
+      // Ask once, so the platform settles its view of the tunnel; nobody listens
+      // to these first answers.
+      void this.bridge.currentStage();
+      void this.bridge.status();
+    });
+  }
+
+  async connect(config: string, bypassPackages: string[]): Promise<void> {
+    if (!this.initialised) throw new VpnNotInitialisedError();
+    const credential = this.options.credential();
+    const request: VpnConnectRequest = {
+      config: withCertDirective(config),
+      name: CONNECTION_NAME,
+      username: credential,
+      password: credential,
+      bypassPackages,
+    };
+    this.connectionStart = this.now();
+    await this.bridge.connect(request);
+  }
+
+  disconnect(): Promise<void> {
+    this.connectionStart = undefined;
+    const sent = this.bridge.disconnect();
+    this.stopPoll();
+    return sent;
+  }
+
+  private onRawStage(raw: string): void {
+    const stage = matchStage(raw);
+    this.callbacks.onStageChanged(stage, raw);
+    if (stage === 'disconnected') {
+      this.stopPoll();
+    } else if (this.options.platform === 'android' || stage === 'connected') {
+      this.startPoll();
+    }
+  }
+
+  private startPoll(): void {
+    this.stopPoll();
+    const generation = this.pollGeneration;
+    this.poll = setInterval(() => void this.tick(generation), this.pollIntervalMs);
+  }
+
+  private stopPoll(): void {
+    this.pollGeneration += 1;
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private async tick(generation: number): Promise<void> {
+    const stage = matchStage(await this.bridge.currentStage());
+    if (stage !== 'connected') {
+      if (generation === this.pollGeneration) this.callbacks.onStatusChanged(emptyVpnStatus());
+      return;
+    }
+    const answer = await this.bridge.status();
+    if (generation === this.pollGeneration) this.callbacks.onStatusChanged(this.statusFrom(answer));
+  }
+
+  private statusFrom(answer: BridgeStatus): VpnStatus {
+    const connectedOn = answer.connectedOn ?? this.connectionStart;
+    return {
+      connectedOn,
+      duration: connectedOn ? formatDuration(this.now().getTime() - connectedOn.getTime()) : undefined,
+      byteIn: answer.byteIn,
+      byteOut: answer.byteOut,
+      packetsIn: answer.packetsIn,
+      packetsOut: answer.packetsOut,
+    };
+  }
+}
+
+/** What each platform's bridge file offers; picked by the bundler, once. */
+export interface PlatformVpn {
+  platform: VpnPlatform;
+  createBridge(): VpnBridge;
+}

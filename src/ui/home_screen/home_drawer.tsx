@@ -1,0 +1,80 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { defaultAvatarUrl } from '@/config/settings';
+import { navigation } from '@/platform/navigation';
+import { fontFamily } from '@/platform/theme';
+
+import { cardColour, greyWhite } from './location_list_item';
+
+/** The account card; the user is read afresh on every build. */
+export function HomeDrawer() {
+  const user = FirebasePack.currentUser();
+  return (
+    <SafeAreaView style={styles.drawer}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Account"
+        accessibilityHint="Opens the sign-out dialog"
+        onPress={() => navigation.openDialog(<SignOutDialog />)}
+        style={styles.card}
+      >
+        <Image testID="account-avatar" source={{ uri: user?.photoURL || defaultAvatarUrl }} style={styles.avatar} />
+        <View style={styles.texts}>
+          <Text style={styles.name}>{user?.displayName || 'Guest User'}</Text>
+          <Text style={styles.email}>{user?.email ?? ''}</Text>
+        </View>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+export function SignOutDialog() {
+  return (
+    <View accessibilityRole="alert" style={styles.dialog}>
+      <Text accessibilityRole="header" style={styles.dialogTitle}>
+        Sign out
+      </Text>
+      <Text style={styles.dialogText}>Are you sure you want to sign out?</Text>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={() => navigation.pop()} style={styles.action}>
+          <Text style={styles.actionText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            // Not awaited: the dialog closes at once, and the screen stays as it is.
+            void FirebasePack.signOut();
+            navigation.pop();
+          }}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>Sign out</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: 'black' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: cardColour,
+    borderRadius: 10,
+    margin: 10,
+    padding: 12,
+  },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#313131' },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily },
+  email: { color: greyWhite, fontSize: 12, fontFamily, marginTop: 2 },
+  dialog: { backgroundColor: 'black', borderRadius: 16, padding: 24 },
+  dialogTitle: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily, marginBottom: 16 },
+  dialogText: { color: 'white', fontSize: 14, fontFamily },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  actionText: { color: 'white', fontSize: 14, fontWeight: '600', fontFamily },
+});

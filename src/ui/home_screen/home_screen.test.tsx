@@ -1,0 +1,370 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { User } from 'firebase/auth';
+import { getApps, initializeApp } from 'firebase/app';
+
+import { ServerController } from '@/api/controllers/server_controller';
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { ServerModel, type ServerFields } from '@/api/models/server_model';
+import { HomeBindings } from '@/bindings/home_bindings';
+import { firebaseOptions } from '@/config/firebase_config';
+import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
+import { assetText, assetTextSource } from '@/platform/asset_text';
+import { captureLogs } from '@/platform/logger';
+import { navigation } from '@/platform/navigation';
+import type { ObservableList } from '@/platform/observables';
+import { SIDE_DRAWER_SLIDE_MS } from '@/platform/side_drawer';
+import { setVpnPlatform } from '@/platform/vpn';
+import { FakeVpnBridge } from '@/platform/vpn/fake_vpn_bridge';
+
+import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { HomeScreen } from './home_screen';
+import { buttonColour, cardColour, highlightedButtonColour, highlightedRowColour } from './location_list_item';
+
+const CONFIG = 'client\nremote 203.0.113.10 1194\n';
+
+const routes = [
+  { name: '/welcome', screen: placeholder('/welcome') },
+  { name: '/', screen: HomeScreen, binding: () => new HomeBindings() },
+  { name: '/extras/speed', screen: placeholder('/extras/speed') },
+];
+
+const signedIn = {
+  isAnonymous: false,
+  displayName: 'Ada Lovelace',
+  email: 'ada@example.com',
+  photoURL: 'https://example.com/ada.png',
+} as User;
+
+const server = (fields: ServerFields) => new ServerModel(fields);
+
+/**
+ * Stands in for the two Firestore reads: each load raises the flag and clears its
+ * list as the controller does, and fills it when the test says the read has come back.
+ */
+function stubCatalogue(free: ServerModel[], premium: ServerModel[]) {
+  const arrived: Record<'free' | 'premium', () => void> = { free: () => {}, premium: () => {} };
+  const stub = (kind: 'free' | 'premium', records: ServerModel[]) =>
+    function (this: ServerController): Promise<void> {
+      const list: ObservableList<ServerModel> = kind === 'free' ? this.freeServers : this.premiumServers;
+      this.isLoading.value = true;
+      list.clear();
+      arrived[kind] = () => {
+        for (const record of records) {
+          record.free = kind === 'free';
+          list.value.push(record);
+          list.refresh();
+        }
+        this.isLoading.value = false;
+      };
+      return Promise.resolve();
+    };
+  jest.spyOn(ServerController.prototype, 'loadFreeServers').mockImplementation(stub('free', free));
+  jest.spyOn(ServerController.prototype, 'loadPremiumServers').mockImplementation(stub('premium', premium));
+  return {
+    async arrive(...kinds: ('free' | 'premium')[]) {
+      await act(async () => kinds.forEach((kind) => arrived[kind]()));
+      await nextFrames();
+    },
+  };
+}
+
+let bridge: FakeVpnBridge;
+
+beforeAll(() => {
+  // The controller asks for the default app's Firestore when it is made; its reads are stubbed.
+  if (getApps().length === 0) initializeApp(firebaseOptions());
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  assetText.clear();
+  setVpnPlatform({ platform: 'android', createBridge: () => (bridge = new FakeVpnBridge()) });
+  jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(signedIn);
+});
+
+afterEach(() => {
+  setVpnPlatform(undefined);
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function showHome(free: ServerModel[] = [], premium: ServerModel[] = []) {
+  const catalogue = stubCatalogue(free, premium);
+  renderShell(routes, '/');
+  await nextFrames();
+  // Both reads come back in the same frame, so the body shows both lists filled.
+  await catalogue.arrive('free', 'premium');
+  return catalogue;
+}
+
+const rows = () => screen.getAllByTestId('location-row');
+const rowColour = (row: ReturnType<typeof rows>[number]) =>
+  [row.props.style].flat(Infinity).reduce((colour, s) => s?.backgroundColor ?? colour, undefined);
+
+describe('catalogue', () => {
+  it('shows the empty lists on the first frame, a spinner while loading, then counts and rows', async () => {
+    const catalogue = stubCatalogue(
+      [server({ name: 'Frankfurt', location: 'Germany', country: 'de' }), server({ name: 'Paris' })],
+      [server({ name: 'Tokyo', country: 'jp' })],
+    );
+    renderShell(routes, '/');
+    expect(screen.getByText('Free locations (0)')).toBeTruthy();
+    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+
+    await nextFrames();
+    expect(screen.getByLabelText('Loading locations')).toBeTruthy();
+    expect(screen.queryByText(/Free locations/)).toBeNull();
+
+    await catalogue.arrive('free');
+    // The flag fell with the first load: the premium list is shown as it stands.
+    expect(screen.queryByLabelText('Loading locations')).toBeNull();
+    expect(screen.getByText('Free locations (2)')).toBeTruthy();
+    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+
+    await catalogue.arrive('premium');
+    // The flag did not change again, so the body was not rebuilt.
+    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+    expect(screen.queryByText('Tokyo')).toBeNull();
+  });
+
+  it('fills each row from its record, with defaults for absent fields', async () => {
+    await showHome([server({ name: 'Frankfurt', location: 'Germany', country: 'de' }), server({})]);
+    const [first, second] = rows();
+    expect(within(first).getByText('Frankfurt')).toBeTruthy();
+    expect(within(first).getByText('Germany')).toBeTruthy();
+    expect(within(first).getByTestId('location-flag').props.source).toEqual({ uri: 'https://flagcdn.com/w40/de.webp' });
+    expect(within(second).getByText('United States')).toBeTruthy();
+    expect(within(second).getByText('US')).toBeTruthy();
+    expect(within(second).getByTestId('location-flag').props.source).toEqual({ uri: 'https://flagcdn.com/w40/null.webp' });
+  });
+
+  it('sizes each list box at 82 per row', async () => {
+    await showHome([server({ name: 'A' }), server({ name: 'B' }), server({ name: 'C' })], []);
+    expect(screen.getByTestId('free-locations').props.style).toEqual({ height: 246 });
+    expect(screen.getByTestId('premium-locations').props.style).toEqual({ height: 0 });
+  });
+
+  const a = { name: 'A', country: 'de' };
+  const b = { name: 'B', country: 'fr' };
+  const c = { name: 'C', country: 'jp' };
+  it.each<[string, ServerFields[], boolean[]]>([
+    ['one record', [a], [false]],
+    ['two records', [a, b], [false, true]],
+    ['three records', [a, b, c], [false, true, false]],
+    ['a copy of the first', [a, b, a], [false, true, false]],
+    ['a copy of the second', [a, b, c, b], [false, true, false, true]],
+  ])('highlights the free row at position 1: %s', async (_case, fields, highlighted) => {
+    await showHome(fields.map(server), [server({ name: 'P1' }), server({ name: 'P2' })]);
+    const all = rows();
+    const free = all.slice(0, fields.length);
+    expect(free.map((row) => rowColour(row) === highlightedRowColour)).toEqual(highlighted);
+    expect(free.map((row) => rowColour(within(row).getByTestId('location-connect')) === highlightedButtonColour)).toEqual(
+      highlighted,
+    );
+    // Premium rows are never highlighted.
+    for (const row of all.slice(fields.length)) {
+      expect(rowColour(row)).toBe(cardColour);
+      expect(rowColour(within(row).getByTestId('location-connect'))).toBe(buttonColour);
+    }
+  });
+});
+
+describe('connect', () => {
+  it('free rows show the power icon, premium rows the lock, and both connect with the app configuration', async () => {
+    const load = jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    await showHome([server({ name: 'Frankfurt' })], [server({ name: 'Tokyo' })]);
+    const [free, premium] = rows();
+    expect(within(free).getByTestId('icon-power')).toBeTruthy();
+    expect(within(premium).getByTestId('icon-lock')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Tokyo')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledWith('assets/vpn-client.ovpn');
+    const sent = bridge.requests('connect').map((c) => c.request);
+    expect(sent).toHaveLength(2);
+    for (const request of sent) {
+      expect(request).toEqual({
+        config: `${CONFIG}client-cert-not-required`,
+        name: 'USA',
+        username: vpnCredential(),
+        password: vpnCredential(),
+        bypassPackages: [],
+      });
+    }
+  });
+
+  it('connects with the shipped configuration asset', async () => {
+    const read = jest.spyOn(assetTextSource, 'load');
+    const { readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const shipped = readFileSync(`${__dirname}/../../../assets/vpn-client.ovpn`, 'utf8');
+    read.mockResolvedValue(shipped);
+    await showHome([server({ name: 'Frankfurt' })]);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+
+    const [{ request }] = bridge.requests('connect');
+    expect(request.config.split('\n').slice(-2)).toEqual(['</ca>', 'client-cert-not-required']);
+  });
+
+  it('does not connect when the asset cannot be read, and tries the read again on the next tap', async () => {
+    const load = jest.spyOn(assetTextSource, 'load').mockRejectedValueOnce(new Error('no asset')).mockResolvedValue(CONFIG);
+    await showHome([server({ name: 'Frankfurt' })]);
+
+    const first = assetText.read('assets/vpn-client.ovpn');
+    await expect(first).rejects.toThrow('no asset');
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(bridge.requests('connect')).toHaveLength(1);
+  });
+
+  it('the VIP badge sends a disconnect, also with no tunnel up', async () => {
+    await showHome();
+    await act(async () => fireEvent.press(screen.getByLabelText('Disconnect VPN')));
+    expect(bridge.requests('disconnect')).toHaveLength(1);
+  });
+
+  it('the speed-test entry pushes "/extras/speed"', async () => {
+    const push = jest.spyOn(navigation, 'push');
+    await showHome();
+    await act(async () => fireEvent.press(screen.getByLabelText('Speed test')));
+    await nextFrames(400);
+    expect(push).toHaveBeenCalledWith('/extras/speed');
+    expect(stackNames()).toEqual(['/', '/extras/speed']);
+  });
+});
+
+describe('VPN log', () => {
+  it('starts with the empty status line and logs every stage and status', async () => {
+    const logs = captureLogs();
+    await showHome();
+    bridge.emitStage('  ');
+    bridge.emitStage('WAIT');
+    await act(async () => jest.advanceTimersByTime(1000));
+    logs.stop();
+
+    // The controller logs too (its own lines); the screen's own lines are the VPN ones.
+    const own = logs.messages().filter((m) => !m.includes('ServerController'));
+    expect(own).toEqual([
+      'vpnStatus: duration: 00:00:00, conntime: null, bytes: 0/0 packets: 0 / 0,',
+      'vpnStage: disconnected, message:   ',
+      'vpnStage: wait_connection, message: WAIT',
+      'vpnStatus: duration: 00:00:00, conntime: null, bytes: 0/0 packets: 0 / 0,',
+    ]);
+    expect(bridge.requests('initialise')).toEqual([
+      {
+        kind: 'initialise',
+        options: {
+          groupIdentifier: 'group.app.vantaro.vpn',
+          providerBundleIdentifier: 'app.vantaro.vpn.VPNExtension',
+          localizedDescription: 'Vantaro VPN',
+        },
+      },
+    ]);
+  });
+});
+
+describe('signed-in check', () => {
+  it('resets to "/welcome" after the first frame when nobody is signed in, with the engine set up', async () => {
+    jest.mocked(FirebasePack.currentUser).mockReturnValue(null);
+    stubCatalogue([], []);
+    renderShell(routes, '/');
+    expect(stackNames()).toEqual(['/']);
+    await nextFrames();
+    expect(stackNames()).toEqual(['/welcome']);
+    expect(bridge.requests('initialise')).toHaveLength(1);
+  });
+
+  it('stays when someone is signed in', async () => {
+    await showHome();
+    expect(stackNames()).toEqual(['/']);
+  });
+});
+
+describe('drawer and sign-out', () => {
+  async function openDrawer() {
+    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
+  }
+
+  async function openDialog() {
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByLabelText('Account')));
+  }
+
+  it('shows the signed-in account', async () => {
+    await showHome();
+    await openDrawer();
+    const card = screen.getByLabelText('Account');
+    expect(within(card).getByText('Ada Lovelace')).toBeTruthy();
+    expect(within(card).getByText('ada@example.com')).toBeTruthy();
+    expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: 'https://example.com/ada.png' });
+  });
+
+  it.each<[string, User | null]>([
+    ['nobody', null],
+    ['a user without name, address or photo', { isAnonymous: true, displayName: null, email: null, photoURL: null } as User],
+  ])('shows the guest card for %s', async (_case, user) => {
+    await showHome();
+    jest.mocked(FirebasePack.currentUser).mockReturnValue(user);
+    await openDrawer();
+    const card = screen.getByLabelText('Account');
+    expect(within(card).getByText('Guest User')).toBeTruthy();
+    expect(within(card).getByText('')).toBeTruthy();
+    expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: defaultAvatarUrl });
+  });
+
+  it('the card opens the sign-out dialog', async () => {
+    await showHome();
+    await openDialog();
+    expect(screen.getByRole('header', { name: 'Sign out' })).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to sign out?')).toBeTruthy();
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the barrier', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+  ])('%s closes the dialog without signing out', async (_case, close) => {
+    const signOut = jest.spyOn(FirebasePack, 'signOut').mockResolvedValue();
+    await showHome();
+    await openDialog();
+
+    await act(async () => close());
+
+    expect(screen.queryByText('Are you sure you want to sign out?')).toBeNull();
+    expect(signOut).not.toHaveBeenCalled();
+    // The drawer is still open behind it.
+    expect(screen.getByLabelText('Account')).toBeTruthy();
+  });
+
+  it('"Sign out" signs out and closes the dialog; the screen stays usable', async () => {
+    jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    let finishSignOut: () => void = () => {};
+    const signOut = jest
+      .spyOn(FirebasePack, 'signOut')
+      .mockImplementation(() => new Promise<void>((resolve) => (finishSignOut = resolve)));
+    await showHome([server({ name: 'Frankfurt' })]);
+    await openDialog();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+
+    // Closed at once, without waiting for the sign-out to finish.
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Are you sure you want to sign out?')).toBeNull();
+    jest.mocked(FirebasePack.currentUser).mockReturnValue(null);
+    await act(async () => finishSignOut());
+    await nextFrames();
+    expect(stackNames()).toEqual(['/']);
+    expect(screen.getByLabelText('Account')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Close menu')));
+    await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+    expect(bridge.requests('connect')).toHaveLength(1);
+
+    await openDrawer();
+    expect(within(screen.getByLabelText('Account')).getByText('Guest User')).toBeTruthy();
+  });
+});

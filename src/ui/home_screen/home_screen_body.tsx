@@ -1,0 +1,83 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ServerController } from '@/api/controllers/server_controller';
+import type { ServerModel } from '@/api/models/server_model';
+import { Routes } from '@/config/routes';
+import { navigation } from '@/platform/navigation';
+import { fontFamily } from '@/platform/theme';
+import type { VpnEngine } from '@/platform/vpn';
+
+import { cardColour, LocationHeaderItem, LocationListItem, ROW_HEIGHT } from './location_list_item';
+
+export interface HomeScreenBodyProps {
+  openvpn: VpnEngine;
+  serverController: ServerController;
+}
+
+/**
+ * The speed-test entry and both location lists. The lists are read as they stand
+ * when this is built; it does not follow later changes to them.
+ */
+export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProps) {
+  const free = serverController.freeServers.value;
+  const premium = serverController.premiumServers.value;
+
+  const rows = (testID: string, servers: ServerModel[], highlightOf: (server: ServerModel) => boolean) => (
+    <View testID={testID} style={{ height: ROW_HEIGHT * servers.length }}>
+      {servers.map((server, index) => (
+        <LocationListItem
+          key={index}
+          isLocked={!(server.free ?? false)}
+          name={server.name}
+          location={server.location}
+          country={server.country}
+          isHighlighted={highlightOf(server)}
+          openvpn={openvpn}
+        />
+      ))}
+    </View>
+  );
+
+  return (
+    <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.column}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Speed test"
+        onPress={() => navigation.push(Routes.speedTest)}
+        style={({ pressed }) => [styles.speedCard, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="speed" size={24} color="white" />
+        <Text style={[styles.speedText, styles.speedLabel]}>Speed test</Text>
+        <View style={styles.flex} />
+        <Text style={styles.speedText}>Test now</Text>
+        <MaterialIcons name="arrow-forward-ios" size={14} color="white" style={styles.arrow} />
+      </Pressable>
+      <View style={styles.gap} />
+      <LocationHeaderItem title={`Free locations (${free.length})`} />
+      {/* The second record of the free list is the one we point people to. */}
+      {rows('free-locations', free, (server) => free.findIndex((other) => other.equals(server)) === 1)}
+      <LocationHeaderItem title={`Premium locations (${premium.length})`} />
+      {rows('premium-locations', premium, () => false)}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch' },
+  speedCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: cardColour,
+    borderRadius: 10,
+    marginHorizontal: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+  },
+  speedText: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily },
+  speedLabel: { marginLeft: 10 },
+  flex: { flex: 1 },
+  arrow: { marginLeft: 6 },
+  gap: { height: 20 },
+  pressed: { opacity: 0.7 },
+});

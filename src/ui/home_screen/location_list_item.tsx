@@ -1,0 +1,109 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { flagImageBaseUrl } from '@/config/settings';
+import { assetText } from '@/platform/asset_text';
+import { fontFamily } from '@/platform/theme';
+import type { VpnEngine } from '@/platform/vpn';
+
+export const greyWhite = 'rgba(255,255,255,0.7)';
+export const cardColour = '#1C1C1C';
+/** Yellow at 10 % opacity. */
+export const highlightedRowColour = 'rgba(255,235,59,0.1)';
+/** The yellow palette's shade 800. */
+export const highlightedButtonColour = '#F9A825';
+export const buttonColour = '#313131';
+/** Every row's box is this high, so a list of n rows sits in a box of n times it. */
+export const ROW_HEIGHT = 82;
+
+/** Every row connects with the app's own configuration; the row only decides the look. */
+export function connectWithAppConfig(openvpn: VpnEngine): void {
+  void assetText.read('assets/vpn-client.ovpn').then((config) => openvpn.connect(config, []));
+}
+
+export function flagUrl(country: string | null | undefined): string {
+  return `${flagImageBaseUrl}/w40/${country ?? 'null'}.webp`;
+}
+
+export function LocationHeaderItem({ title }: { title: string }) {
+  return (
+    <View style={styles.header}>
+      <Text accessibilityRole="header" style={styles.headerText}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+export interface LocationListItemProps {
+  isLocked: boolean;
+  name?: string | null;
+  location?: string | null;
+  country?: string | null;
+  isHighlighted: boolean;
+  openvpn: VpnEngine;
+}
+
+export function LocationListItem({ isLocked, name, location, country, isHighlighted, openvpn }: LocationListItemProps) {
+  const title = name ?? 'United States';
+  return (
+    <View testID="location-row" style={[styles.row, { backgroundColor: isHighlighted ? highlightedRowColour : cardColour }]}>
+      <View style={styles.flagBox}>
+        <Image testID="location-flag" source={{ uri: flagUrl(country) }} resizeMode="cover" style={styles.flag} />
+      </View>
+      <View style={styles.gap} />
+      <View style={styles.texts}>
+        <Text style={styles.name}>{title}</Text>
+        <View style={styles.textGap} />
+        <Text style={styles.location}>{location ?? 'US'}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Connect to ${title}`}
+        testID="location-connect"
+        onPress={() => connectWithAppConfig(openvpn)}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: isHighlighted ? highlightedButtonColour : buttonColour },
+          pressed && styles.pressed,
+        ]}
+      >
+        {isLocked ? (
+          <MaterialCommunityIcons testID="icon-lock" name="lock-outline" size={20} color="white" />
+        ) : (
+          <MaterialIcons testID="icon-power" name="power-settings-new" size={20} color="white" />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { marginVertical: 10, padding: 10 },
+  headerText: { color: greyWhite, fontSize: 14, fontFamily },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 6,
+    marginVertical: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 20,
+  },
+  flagBox: { padding: 5 },
+  flag: { width: 32, height: 24 },
+  gap: { width: 10 },
+  texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
+  name: { color: 'white', fontSize: 15, fontWeight: 'bold', fontFamily },
+  textGap: { height: 6 },
+  location: { color: greyWhite, fontSize: 12, fontWeight: 'bold', fontFamily },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});
