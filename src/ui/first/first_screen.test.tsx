@@ -1,0 +1,152 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { welcomeVideoUrl } from '@/config/settings';
+import { captureLogs } from '@/platform/logger';
+import { navigation } from '@/platform/navigation';
+import { FakeVideoPlayer } from '@/platform/video_player.fake';
+import { fakeUser, startWith, tap } from '@/ui/login/test_helpers';
+
+import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { FirstScreen } from './first_screen';
+
+let players: FakeVideoPlayer[];
+const player = () => players[players.length - 1];
+
+const routes = [
+  {
+    name: '/welcome',
+    screen: () => <FirstScreen createPlayer={(url) => (players.push(new FakeVideoPlayer(url)), player())} />,
+  },
+  { name: '/', screen: placeholder('/') },
+  { name: '/account/login', screen: placeholder('/account/login') },
+  { name: '/account/signup', screen: placeholder('/account/signup') },
+];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  players = [];
+  jest.spyOn(FirebasePack, 'signInAnonymously').mockResolvedValue(fakeUser({ isAnonymous: true }));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function videoReady() {
+  await act(async () => player().completeInitialise());
+}
+
+describe('FirstScreen after its first frame', () => {
+  it.each([
+    ['nobody is signed in', null, 1, ['/welcome']],
+    ['an anonymous user', fakeUser({ isAnonymous: true }), 0, ['/welcome']],
+    ['a permanent, verified user', fakeUser({ emailVerified: true }), 0, ['/']],
+    ['a permanent, unverified user', fakeUser({ emailVerified: false }), 0, ['/']],
+  ])('with %s', async (_case, user, anonymousSignIns, stack) => {
+    jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(user);
+    await startWith(routes, ['/welcome']);
+    await nextFrames(400);
+    expect(FirebasePack.signInAnonymously).toHaveBeenCalledTimes(anonymousSignIns);
+    expect(stackNames()).toEqual(stack);
+  });
+
+  it('does nothing when the screen went before its first frame was over', async () => {
+    const currentUser = jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
+    renderShell(routes);
+    await act(async () => navigation.resetTo('/account/login'));
+    await nextFrames(400);
+    expect(stackNames()).toEqual(['/account/login']);
+    expect(currentUser).not.toHaveBeenCalled();
+    expect(FirebasePack.signInAnonymously).not.toHaveBeenCalled();
+    expect(player().released).toBe(true);
+  });
+
+  it('logs a failed anonymous sign-in and stays', async () => {
+    jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
+    const failure = new Error('auth/network-request-failed');
+    jest.spyOn(FirebasePack, 'signInAnonymously').mockRejectedValue(failure);
+    const logs = captureLogs();
+    await startWith(routes, ['/welcome']);
+    await nextFrames(400);
+    logs.stop();
+    expect(logs.events).toContainEqual(expect.objectContaining({ error: failure }));
+    expect(stackNames()).toEqual(['/welcome']);
+  });
+});
+
+describe('FirstScreen video', () => {
+  beforeEach(() => jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(fakeUser({ isAnonymous: true })));
+
+  it('shows a spinner until the player is ready, then the picture, playing once', async () => {
+    await startWith(routes, ['/welcome']);
+    expect(players).toHaveLength(1);
+    expect(player().url).toBe(welcomeVideoUrl);
+    expect(screen.getByLabelText('Loading video')).toBeTruthy();
+    expect(player().playCalls).toBe(0);
+
+    await videoReady();
+    expect(screen.queryByLabelText('Loading video')).toBeNull();
+    expect(player().playCalls).toBe(1);
+    expect(screen.getByLabelText('Pause video')).toBeTruthy();
+  });
+
+  it('toggles between pause and play on the round button', async () => {
+    await startWith(routes, ['/welcome']);
+    await videoReady();
+    await tap('Pause video');
+    expect(player().playing).toBe(false);
+    expect(screen.getByLabelText('Play video')).toBeTruthy();
+    await tap('Play video');
+    expect(player().playing).toBe(true);
+    expect(screen.getByLabelText('Pause video')).toBeTruthy();
+  });
+
+  it.each([
+    ['Sign in', '/account/login'],
+    ['Create an account', '/account/signup'],
+  ])('"%s" pauses the video and opens %s; back there it stays paused', async (label, route) => {
+    await startWith(routes, ['/welcome']);
+    await videoReady();
+    await tap(label);
+    expect(player().playing).toBe(false);
+    expect(stackNames()).toEqual(['/welcome', route]);
+
+    await act(async () => navigation.pop());
+    await nextFrames(400);
+    expect(stackNames()).toEqual(['/welcome']);
+    // Nothing resumes it: only the round button does.
+    expect(player().playing).toBe(false);
+    expect(player().playCalls).toBe(1);
+  });
+
+  it('keeps the spinner and logs when the video cannot be loaded', async () => {
+    const logs = captureLogs();
+    await startWith(routes, ['/welcome']);
+    const failure = new Error('404');
+    await act(async () => player().failInitialise(failure));
+    logs.stop();
+    expect(screen.getByLabelText('Loading video')).toBeTruthy();
+    expect(logs.events).toContainEqual(expect.objectContaining({ error: failure }));
+    // The rest of the screen still works.
+    await tap('Sign in');
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+
+  it('releases the player when the screen goes, and a late ready neither renders nor plays', async () => {
+    await startWith(routes, ['/welcome']);
+    const shown = player();
+    await act(async () => navigation.resetTo('/'));
+    await nextFrames(400);
+    expect(shown.released).toBe(true);
+
+    const renders = shown.pictureCalls;
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => shown.completeInitialise());
+    await nextFrames(400);
+    expect(shown.playCalls).toBe(0);
+    expect(shown.pictureCalls).toBe(renders);
+    expect(shown.callsAfterRelease).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

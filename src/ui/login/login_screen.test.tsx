@@ -1,0 +1,129 @@
+import { screen } from '@testing-library/react-native';
+
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { privacyPolicyUrl } from '@/config/settings';
+import { captureLogs } from '@/platform/logger';
+import { urlLauncher } from '@/platform/url_launcher';
+
+import { placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { LoginScreen } from './login_screen';
+import { fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+
+const routes = [
+  ...placeholderRoutes(['/welcome', '/', '/account/email/verify']),
+  { name: '/account/login', screen: LoginScreen },
+];
+
+let progress: ReturnType<typeof recordProgress>;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await startWith(routes, ['/welcome', '/account/login']);
+  progress = recordProgress();
+});
+afterEach(() => {
+  progress.stop();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const busy = { kind: 'busy', text: 'just a moment...' };
+
+describe('LoginScreen e-mail sign-in', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['e-mail empty', '', 'secret1'],
+    ['password empty', 'ann@example.com', ''],
+  ])('%s: busy, at once "Email or password is empty", no service call', async (_case, email, password) => {
+    const signIn = jest.spyOn(FirebasePack, 'signInWithEmailAndPassword');
+    type('Email', email);
+    type('Password', password);
+    await tap('Sign In');
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Email or password is empty' }]);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('passes spaces on unchanged: a spaces-only password and a padded e-mail are not empty', async () => {
+    const signIn = jest.spyOn(FirebasePack, 'signInWithEmailAndPassword').mockResolvedValue(null);
+    type('Email', ' ann@example.com ');
+    type('Password', '   ');
+    await tap('Sign In');
+    expect(signIn).toHaveBeenCalledWith(' ann@example.com ', '   ');
+  });
+
+  it.each([
+    ['a verified account goes home alone', true, ['/']],
+    ['an unverified account is asked to verify', false, ['/welcome', '/account/login', '/account/email/verify']],
+  ])('%s', async (_case, emailVerified, stack) => {
+    jest.spyOn(FirebasePack, 'signInWithEmailAndPassword').mockResolvedValue(fakeUser({ emailVerified }));
+    type('Email', 'ann@example.com');
+    type('Password', 'secret1');
+    await tap('Sign In');
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
+    expect(stackNames()).toEqual(stack);
+  });
+
+  it('no user: "Error, try again", and the screen keeps its texts', async () => {
+    jest.spyOn(FirebasePack, 'signInWithEmailAndPassword').mockResolvedValue(null);
+    type('Email', 'ann@example.com');
+    type('Password', 'secret1');
+    await tap('Sign In');
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+    expect(screen.getByLabelText('Email').props.value).toBe('ann@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret1');
+  });
+});
+
+describe('LoginScreen errors the account service raises', () => {
+  it.each([
+    ['a wrong password', 'Sign In', 'signInWithEmailAndPassword', 'auth/wrong-password'],
+    ['a cancelled Google picker', 'Sign In with Google', 'signInWithGoogle', 'cancelled'],
+    ['no network', 'Sign In with Google', 'signInWithGoogle', 'auth/network-request-failed'],
+  ] as const)('%s ends the busy indicator with "Error, try again" and is logged', async (_c, button, method, code) => {
+    const failure = Object.assign(new Error(code), { code });
+    jest.spyOn(FirebasePack, method).mockRejectedValue(failure);
+    const logs = captureLogs();
+    type('Email', 'ann@example.com');
+    type('Password', 'secret1');
+    await tap(button);
+    logs.stop();
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(logs.events).toContainEqual(
+      expect.objectContaining({ message: expect.stringContaining('LoginScreen'), error: failure }),
+    );
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+});
+
+describe('LoginScreen Google sign-in', () => {
+  it('goes home whether or not the address is verified', async () => {
+    const google = jest.spyOn(FirebasePack, 'signInWithGoogle').mockResolvedValue(fakeUser({ emailVerified: false }));
+    await tap('Sign In with Google');
+    expect(google).toHaveBeenCalledTimes(1);
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
+    expect(stackNames()).toEqual(['/']);
+  });
+
+  it('no user: "Error, try again"', async () => {
+    jest.spyOn(FirebasePack, 'signInWithGoogle').mockResolvedValue(null);
+    await tap('Sign In with Google');
+    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+});
+
+describe('LoginScreen chrome', () => {
+  it('the back arrow returns to the screen below', async () => {
+    await tap('Back');
+    expect(stackNames()).toEqual(['/welcome']);
+  });
+
+  it('the privacy link opens the privacy page', async () => {
+    const launch = jest.spyOn(urlLauncher, 'launch').mockResolvedValue(false);
+    expect(screen.getByText(/By signing in, you agree to our/)).toBeTruthy();
+    await tap('Privacy Policy');
+    expect(launch).toHaveBeenCalledWith(privacyPolicyUrl);
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+});

@@ -1,0 +1,56 @@
+import { Text, View } from 'react-native';
+
+import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { Logger } from '@/platform/logger';
+import { navigation } from '@/platform/navigation';
+import { showBusy, showFailed } from '@/platform/progress_overlay';
+import { ScreenState, useScreenState } from '@/platform/screen_state';
+
+import { busyText, onEmailAccountResult, reportAccountError, startGoogleSignIn } from './account_results';
+import { AppBar, Avatar, FixedColumn, GoogleButton, Heading, InputBox, styles, WideButton } from './account_widgets';
+import { PrivacyTextSmall } from './privacy_text_small';
+import { TextController } from './text_controller';
+
+export class _LoginScreenState extends ScreenState {
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  readonly logger = new Logger();
+
+  /** The texts go to the account service exactly as typed: no trimming. */
+  signIn(): void {
+    showBusy(busyText);
+    const email = this.emailController.text;
+    const password = this.passwordController.text;
+    if (email === '' || password === '') {
+      showFailed('Email or password is empty');
+      return;
+    }
+    FirebasePack.signInWithEmailAndPassword(email, password).then(onEmailAccountResult, (error: unknown) =>
+      reportAccountError(this.logger, 'LoginScreen signInWithEmailAndPassword', error),
+    );
+  }
+
+  signInWithGoogle(): void {
+    startGoogleSignIn(this.logger, 'LoginScreen');
+  }
+}
+
+export function LoginScreen() {
+  const state = useScreenState(() => new _LoginScreenState());
+  return (
+    <View style={{ flex: 1, backgroundColor: 'black' }}>
+      <AppBar title="Welcome Back" onBack={() => navigation.pop()} />
+      <FixedColumn>
+        <Avatar />
+        <Heading title="Sign in" subtitle="Enter your Vantaro Account details" />
+        <InputBox hint="Email" icon="email" controller={state.emailController} />
+        <InputBox hint="Password" icon="lock" controller={state.passwordController} masked />
+        <WideButton label="Sign In" onPress={() => state.signIn()} />
+        {/* Password reset is not offered yet; the line is only text. */}
+        <Text style={styles.dimmedLine}>Forgot Password?</Text>
+        <GoogleButton label="Sign In with Google" onPress={() => state.signInWithGoogle()} />
+        <PrivacyTextSmall leadText="By signing in, you agree to our " />
+      </FixedColumn>
+    </View>
+  );
+}

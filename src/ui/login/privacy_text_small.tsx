@@ -1,0 +1,36 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { privacyPolicyUrl } from '@/config/settings';
+import { urlLauncher } from '@/platform/url_launcher';
+
+import { colors } from './account_widgets';
+
+/** One centred small line ending in the "Privacy Policy" link; the launcher's answer is not looked at. */
+export function PrivacyTextSmall({ leadText }: { leadText: string }) {
+  return (
+    <Text style={styles.line}>
+      {leadText}
+      <Text
+        accessibilityRole="link"
+        accessibilityLabel="Privacy Policy"
+        onPress={() => void urlLauncher.launch(privacyPolicyUrl)}
+        style={styles.link}
+      >
+        Privacy Policy
+      </Text>
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    fontFamily: 'Proxima',
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: colors.dimmed,
+    textAlign: 'center',
+    marginTop: 24,
+    paddingHorizontal: 16,
+  },
+  link: { color: 'white', textDecorationLine: 'underline', cursor: 'pointer' },
+});
