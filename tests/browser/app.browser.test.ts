@@ -2,22 +2,24 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   clearAccounts,
-  clearOobCodes,
   createEmailAccount,
   listAccounts,
-  oobCodes,
+  lockAuthEmulator,
+  oobMark,
   requireAuthEmulator,
-  setEmailVerified,
+  updateAccount,
 } from '../support/auth_emulator';
-import { freshPage, launchBrowser, pathOf, serveWebBuild } from './harness';
+import { eventually, freshPage, launchBrowser, pathOf, serveWebBuild } from './harness';
 
 jest.setTimeout(120_000);
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
+let releaseEmulator: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   await requireAuthEmulator();
+  releaseEmulator = await lockAuthEmulator();
   site = await serveWebBuild();
   browser = await launchBrowser();
 });
@@ -25,18 +27,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  await releaseEmulator?.();
 });
 
 beforeEach(async () => {
   await clearAccounts();
-  await clearOobCodes();
 });
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// Screens below the top one stay in the page, hidden; act on what a person sees.
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 describe('the web app in Chromium', () => {
   it('starts on /welcome, and push, pop and resetTo move the URL and the screen', async () => {
@@ -48,7 +52,7 @@ describe('the web app in Chromium', () => {
     await page.getByText('Hi-speed VPN servers with over 40 locations').waitFor();
 
     // The welcome screen signs the new visitor in anonymously in the background.
-    await expect.poll(async () => (await listAccounts()).length, { timeout: 20_000 }).toBe(1);
+    await eventually(async () => (await listAccounts()).length, 1);
 
     await button(page, 'Sign in').click();
     await waitForPath(page, '/account/login');
@@ -63,9 +67,9 @@ describe('the web app in Chromium', () => {
 
     // A verified account signs in and the stack is reset to "/" alone.
     const uid = await createEmailAccount('returning@example.com', 'secret-123');
-    await setEmailVerified(uid);
-    await page.getByLabel('Email', { exact: true }).fill('returning@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('secret-123');
+    await updateAccount(uid, { emailVerified: true });
+    await field(page, 'Email').fill('returning@example.com');
+    await field(page, 'Password').fill('secret-123');
     await button(page, 'Sign In').click();
     await waitForPath(page, '/');
     await page.getByText('Free locations (').first().waitFor();
@@ -76,27 +80,28 @@ describe('the web app in Chromium', () => {
     expect(await page.getByText('Welcome Back').isVisible()).toBe(false);
 
     // The root's screening ran and logged its result (development build).
-    await expect.poll(() => consoleLines.some((l) => /isTrustedEmail: (true|false)/.test(l)), { timeout: 20_000 }).toBe(true);
+    await eventually(() => consoleLines.some((l) => /isTrustedEmail: (true|false)/.test(l)), true);
     await context.close();
   });
 
   it('a new user signs up, is sent a verification e-mail, continues home; a fresh profile signs in again', async () => {
     const { context, page } = await freshPage(browser);
     await page.goto(`${site.url}/welcome`);
-    await expect.poll(async () => (await listAccounts()).length, { timeout: 20_000 }).toBe(1);
+    await eventually(async () => (await listAccounts()).length, 1);
 
+    const sentSince = await oobMark();
     await button(page, 'Create an account').click();
     await waitForPath(page, '/account/signup');
     const address = `new.user.${Date.now()}@example.com`;
-    await page.getByLabel('Email', { exact: true }).fill(address);
-    await page.getByLabel('Password', { exact: true }).fill('secret-123');
-    await page.getByLabel('Re-enter Password', { exact: true }).fill('secret-123');
+    await field(page, 'Email').fill(address);
+    await field(page, 'Password').fill('secret-123');
+    await field(page, 'Re-enter Password').fill('secret-123');
     await button(page, 'Create Account').click();
 
     await waitForPath(page, '/account/email/verify');
     await page.getByText('Email Verification').waitFor();
     await page.getByText('Verification email sent').first().waitFor({ timeout: 20_000 });
-    const sent = await oobCodes();
+    const sent = await sentSince();
     expect(sent.filter((c) => c.email === address && c.requestType === 'VERIFY_EMAIL')).toHaveLength(1);
 
     await button(page, 'Check and Continue').click();
@@ -108,8 +113,8 @@ describe('the web app in Chromium', () => {
     await second.page.goto(`${site.url}/welcome`);
     await button(second.page, 'Sign in').click();
     await waitForPath(second.page, '/account/login');
-    await second.page.getByLabel('Email', { exact: true }).fill(address);
-    await second.page.getByLabel('Password', { exact: true }).fill('secret-123');
+    await field(second.page, 'Email').fill(address);
+    await field(second.page, 'Password').fill('secret-123');
     await button(second.page, 'Sign In').click();
     await waitForPath(second.page, '/account/email/verify');
     expect(pathOf(second.page)).toBe('/account/email/verify');

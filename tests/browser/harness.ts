@@ -83,3 +83,15 @@ export async function freshPage(browser: Browser): Promise<{ context: BrowserCon
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
+
+/** Polls `read` until it returns `expected`, or fails with the last value seen. */
+export async function eventually<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < deadline) {
+    last = await read();
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Expected ${String(expected)} within ${timeoutMs} ms; last saw ${String(last)}`);
+}
