@@ -26,4 +26,10 @@ npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&
 }
 
 echo "== tests"
-npx jest --ci "$@"
+status=0
+npx jest --ci --silent --json --outputFile=.expo/jest-results.json "$@" || status=$?
+node -e '
+  const r = require("./.expo/jest-results.json");
+  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
+' || true
+exit "$status"
