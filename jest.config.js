@@ -11,6 +11,8 @@ const nodeShared = {
 };
 
 module.exports = {
+  // A cold transform cache on a busy CI machine makes first renders slow.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

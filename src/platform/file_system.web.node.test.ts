@@ -5,8 +5,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
+
+import { launchBrowser } from '../../tests/support/chromium';
 
 const modules: Record<string, string> = {
   '/file_system_shared.js': 'file_system_shared.ts',
@@ -37,10 +39,7 @@ beforeAll(async () => {
     response.end('<!doctype html><script type="module">import { fileSystem } from "/file_system.web.js"; window.fs = fileSystem;</script>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'fs' in window);

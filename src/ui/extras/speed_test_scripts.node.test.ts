@@ -2,21 +2,15 @@
 // against local pages. The page side of react-native-webview is emulated:
 // window.ReactNativeWebView.postMessage hands messages to the same PageBridge
 // the app uses, and scripts go in through page.evaluate.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { launchBrowser } from '../../../tests/support/chromium';
 import { PageBridge, pageBridgeScript } from '@/platform/web_view_bridge';
 
 import { logHandler, runHidingScripts } from './speed_test_scripts';
-
-function chromiumPath(): string {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 const first = '<div id="first" class="n c m aj extra">first block</div>';
 const second = '<div id="second" class="y x w v u">second block</div>';
@@ -43,17 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
