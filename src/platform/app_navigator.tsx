@@ -1,11 +1,12 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays } from './navigation';
 import { registry } from './registry';
+import { useSwipeToDismiss } from './swipe_dismiss';
 
 /** A route binding registers what the route's screen will look up. */
 export interface RouteBinding {
@@ -128,23 +129,24 @@ function DialogHost() {
 function SnackbarHost() {
   const { snackbar } = useOverlays();
   useBackCloses(snackbar !== null);
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 8 || Math.abs(g.dx) > 8,
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy < -20 || Math.abs(g.dx) > 40) closeSnackbar();
-        },
-      }),
-    [],
-  );
   if (!snackbar) return null;
+  // A fresh bar per snackbar, so a half-finished drag does not carry over.
+  return <SnackbarBar key={snackbar.id} title={snackbar.title} message={snackbar.message} />;
+}
+
+function SnackbarBar({ title, message }: { title: string; message: string }) {
+  const { offset, handlers } = useSwipeToDismiss('up', closeSnackbar);
   return (
     <SafeAreaView pointerEvents="box-none" style={styles.snackbarLayer} edges={['top']}>
-      <View accessibilityRole="alert" testID="snackbar" style={styles.snackbar} {...responder.panHandlers}>
-        <Text style={styles.snackbarTitle}>{snackbar.title}</Text>
-        <Text style={styles.snackbarMessage}>{snackbar.message}</Text>
-      </View>
+      <Animated.View
+        accessibilityRole="alert"
+        testID="snackbar"
+        style={[styles.snackbar, { transform: [{ translateY: offset }] }]}
+        {...handlers}
+      >
+        <Text style={styles.snackbarTitle}>{title}</Text>
+        <Text style={styles.snackbarMessage}>{message}</Text>
+      </Animated.View>
     </SafeAreaView>
   );
 }

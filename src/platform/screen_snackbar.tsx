@@ -1,14 +1,15 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, Text, type GestureResponderEvent } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { Store } from './overlay_store';
+import { useSwipeToDismiss } from './swipe_dismiss';
+
+export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss';
 
 // A bar at the bottom of one screen (react-native has none of its own). Messages
 // queue up and show one after another; each stays for its duration unless swiped down.
 
 export const SCREEN_SNACKBAR_MS = 4000;
-/** How far the bar must be dragged down before letting go dismisses it. */
-export const SWIPE_DISMISS_DISTANCE = 24;
 
 export interface ScreenSnackbarMessage {
   text: string;
@@ -63,31 +64,7 @@ export function ScreenSnackbar({ queue }: { queue: ScreenSnackbarQueue }) {
 }
 
 function SnackbarBar({ message, onDismiss }: { message: ScreenSnackbarMessage; onDismiss: () => void }) {
-  const offset = useRef(new Animated.Value(0)).current;
-  const startY = useRef(0);
-
-  const handlers = useMemo(
-    () => ({
-      onStartShouldSetResponder: () => true,
-      onMoveShouldSetResponder: () => true,
-      onResponderGrant: (e: GestureResponderEvent) => {
-        startY.current = e.nativeEvent.pageY;
-      },
-      onResponderMove: (e: GestureResponderEvent) => {
-        offset.setValue(Math.max(0, e.nativeEvent.pageY - startY.current));
-      },
-      onResponderRelease: (e: GestureResponderEvent) => {
-        if (e.nativeEvent.pageY - startY.current >= SWIPE_DISMISS_DISTANCE) onDismiss();
-        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-      },
-      // Hold on to the drag: on the web an outer view would otherwise take it mid-swipe.
-      onResponderTerminationRequest: () => false,
-      onResponderTerminate: () => offset.setValue(0),
-    }),
-    [offset, onDismiss],
-  );
-
-  useEffect(() => () => offset.stopAnimation(), [offset]);
+  const { offset, handlers } = useSwipeToDismiss('down', onDismiss);
 
   return (
     <Animated.View

@@ -1,5 +1,7 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 
+import { fontFamily } from './fonts';
+
 /** The Material Design orange swatch. */
 export const orange = {
   50: '#FFF3E0',
@@ -14,7 +16,7 @@ export const orange = {
   900: '#E65100',
 } as const;
 
-export const fontFamily = 'Proxima Nova';
+export { fontFamily, smallFontFamily } from './fonts';
 
 const font = (fontWeight: Theme['fonts']['regular']['fontWeight']) => ({ fontFamily, fontWeight });
 

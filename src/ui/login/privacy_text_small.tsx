@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { privacyPolicyUrl } from '@/config/settings';
+import { smallFontFamily } from '@/platform/theme';
 import { urlLauncher } from '@/platform/url_launcher';
 
 import { colors } from './account_widgets';
@@ -24,7 +25,7 @@ export function PrivacyTextSmall({ leadText }: { leadText: string }) {
 
 const styles = StyleSheet.create({
   line: {
-    fontFamily: 'Proxima',
+    fontFamily: smallFontFamily,
     fontSize: 12,
     fontWeight: 'bold',
     color: colors.dimmed,

@@ -1,0 +1,41 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, type GestureResponderEvent } from 'react-native';
+
+/** How far a bar must be dragged before letting go dismisses it. */
+export const SWIPE_DISMISS_DISTANCE = 24;
+
+/**
+ * Drag handlers for a bar that a swipe towards the screen edge it sits on dismisses
+ * ("up" for a bar at the top, "down" for one at the bottom). The bar follows the
+ * finger that way only, and springs back when let go short of the distance.
+ */
+export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => void) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const startY = useRef(0);
+  const sign = direction === 'down' ? 1 : -1;
+
+  const handlers = useMemo(
+    () => ({
+      onStartShouldSetResponder: () => true,
+      onMoveShouldSetResponder: () => true,
+      onResponderGrant: (e: GestureResponderEvent) => {
+        startY.current = e.nativeEvent.pageY;
+      },
+      onResponderMove: (e: GestureResponderEvent) => {
+        offset.setValue(sign * Math.max(0, sign * (e.nativeEvent.pageY - startY.current)));
+      },
+      onResponderRelease: (e: GestureResponderEvent) => {
+        if (sign * (e.nativeEvent.pageY - startY.current) >= SWIPE_DISMISS_DISTANCE) onDismiss();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+      // Hold on to the drag: on the web an outer view would otherwise take it mid-swipe.
+      onResponderTerminationRequest: () => false,
+      onResponderTerminate: () => offset.setValue(0),
+    }),
+    [offset, onDismiss, sign],
+  );
+
+  useEffect(() => () => offset.stopAnimation(), [offset]);
+
+  return { offset, handlers };
+}
