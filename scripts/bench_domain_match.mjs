@@ -4,8 +4,7 @@
 // The app's TypeScript is loaded through TypeScript's own transpiler (no bundler
 // needed); "@/..." resolves to src/ as in the app.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import Module from 'node:module';
+import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';

@@ -18,6 +18,9 @@ mkdir -p .expo
 echo "== type check"
 npx tsc --noEmit
 
+echo "== lint"
+npx eslint --max-warnings 0 .
+
 echo "== web build"
 rm -rf dist
 npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&1 || {

@@ -71,7 +71,9 @@ let started: Promise<Logger> | undefined;
 export function App() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
+  const starting = state.kind === 'starting';
   useEffect(() => {
+    if (!starting) return;
     started ??= main();
     started.then(
       (logger) => setState({ kind: 'ready', logger }),
@@ -81,7 +83,7 @@ export function App() {
         setState({ kind: 'failed', error });
       },
     );
-  }, [state.kind === 'starting']);
+  }, [starting]);
 
   if (state.kind === 'ready') return <MyApp logger={state.logger} />;
   if (state.kind === 'failed') {

@@ -8,6 +8,7 @@ export function bundledAsset(name: AssetTextName): Asset {
   switch (name) {
     case 'assets/vpn-client.ovpn':
       // Required here, not at the top: only the bundler knows what an .ovpn module is.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
       return Asset.fromModule(require('../../assets/vpn-client.ovpn'));
   }
 }

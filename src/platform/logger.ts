@@ -72,7 +72,6 @@ export class FramedPrinter implements LogPrinter {
 
 export class ConsoleOutput implements LogOutput {
   output(lines: string[]): void {
-    // eslint-disable-next-line no-console -- the console is this output's whole job
     console.log(lines.join('\n'));
   }
 }

@@ -21,7 +21,6 @@ export abstract class Controller {
   onClose(): void {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any shape serve as keys
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
 
 interface Registration {

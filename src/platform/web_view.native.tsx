@@ -14,6 +14,7 @@ let webViewModule: WebViewModule | undefined;
 // Loaded at first use: the library looks its native module up on import, which
 // would make every importer of the route table (tests included) need it.
 function loadWebView(): WebViewModule['WebView'] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- synchronous lazy load, see above
   webViewModule ??= require('react-native-webview') as WebViewModule;
   return webViewModule.WebView;
 }

@@ -54,7 +54,7 @@ function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
   class Service extends FirestoreServiceV1Impl {
     override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
       // Per target: the functions that stop its change feed.
-      const targets = new Map<number, Array<() => void>>();
+      const targets = new Map<number, (() => void)[]>();
       const stop = (targetId: number) => {
         targets.get(targetId)?.forEach((unsubscribe) => unsubscribe());
         targets.delete(targetId);
@@ -64,7 +64,7 @@ function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
       call.on('data', (request: ListenRequest) => {
         if (request.has_add_target) {
           const targetId = request.add_target.target_id;
-          const feed: Array<() => void> = [];
+          const feed: (() => void)[] = [];
           targets.set(targetId, feed);
           state.v1Listen(
             request,

@@ -22,6 +22,5 @@ export async function runHidingScripts(page: LoadedPage): Promise<'completed' | 
 
 /** The "log" handler: the page's arguments, printed as a list. */
 export function logHandler(args: unknown[]): void {
-  // eslint-disable-next-line no-console -- printing is this handler's whole job
   console.log(args);
 }

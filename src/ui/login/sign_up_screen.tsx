@@ -14,7 +14,7 @@ import { PrivacyTextSmall } from './privacy_text_small';
 import { TextController } from './text_controller';
 
 /** Which addresses the form accepts; tested against the whole text, case-sensitive. */
-// eslint-disable-next-line no-useless-escape -- kept character for character as the product defined it
+// Kept character for character, needless escapes included.
 export const emailPattern = /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 export const formErrorColour = '#D32F2F';
