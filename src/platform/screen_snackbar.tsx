@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Store } from './overlay_store';
 import { useSwipeToDismiss } from './swipe_dismiss';
@@ -65,6 +66,8 @@ export function ScreenSnackbar({ queue }: { queue: ScreenSnackbarQueue }) {
 
 function SnackbarBar({ message, onDismiss }: { message: ScreenSnackbarMessage; onDismiss: () => void }) {
   const { offset, handlers } = useSwipeToDismiss('down', onDismiss);
+  // The bar's colour runs to the screen edge; its text stays clear of the home indicator.
+  const { bottom } = useSafeAreaInsets();
 
   return (
     <Animated.View
@@ -77,7 +80,11 @@ function SnackbarBar({ message, onDismiss }: { message: ScreenSnackbarMessage; o
       testID="screen-snackbar"
       style={[
         styles.bar,
-        { backgroundColor: message.backgroundColor ?? '#323232', transform: [{ translateY: offset }] },
+        {
+          backgroundColor: message.backgroundColor ?? '#323232',
+          paddingBottom: BAR_PADDING + bottom,
+          transform: [{ translateY: offset }],
+        },
       ]}
       {...handlers}
     >
@@ -86,6 +93,8 @@ function SnackbarBar({ message, onDismiss }: { message: ScreenSnackbarMessage; o
   );
 }
 
+const BAR_PADDING = 14;
+
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
@@ -93,7 +102,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingTop: BAR_PADDING,
     minHeight: 48,
     justifyContent: 'center',
   },

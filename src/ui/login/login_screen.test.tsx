@@ -1,11 +1,11 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { privacyPolicyUrl } from '@/config/settings';
 import { captureLogs } from '@/platform/logger';
 import { urlLauncher } from '@/platform/url_launcher';
 
-import { placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
 import { LoginScreen } from './login_screen';
 import { fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
 
@@ -61,6 +61,8 @@ describe('LoginScreen e-mail sign-in', () => {
     await tap('Sign In');
     expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
     expect(stackNames()).toEqual(stack);
+    // The route change right after it does not take the success mark away.
+    expect(screen.getByTestId('progress-done')).toBeTruthy();
   });
 
   it('no user: "Error, try again", and the screen keeps its texts', async () => {
@@ -117,6 +119,15 @@ describe('LoginScreen chrome', () => {
   it('the back arrow returns to the screen below', async () => {
     await tap('Back');
     expect(stackNames()).toEqual(['/welcome']);
+  });
+
+  it('"Forgot Password?" is only text: tapping it changes nothing', async () => {
+    const launch = jest.spyOn(urlLauncher, 'launch');
+    await act(async () => fireEvent.press(screen.getByText('Forgot Password?')));
+    await nextFrames(400);
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+    expect(progress.states).toEqual([]);
+    expect(launch).not.toHaveBeenCalled();
   });
 
   it('the privacy link opens the privacy page', async () => {

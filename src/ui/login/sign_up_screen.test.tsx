@@ -100,10 +100,12 @@ describe('SignupScreen password checks, in order', () => {
 });
 
 describe('SignupScreen form-error snackbar', () => {
-  it('is red, at the bottom, and goes after 4 seconds', async () => {
+  it('is red, at the bottom clear of the home indicator, and goes after 4 seconds', async () => {
     await fillAndCreate('', '', '');
-    const bar = screen.getByTestId('screen-snackbar');
-    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ backgroundColor: formErrorColour, bottom: 0 });
+    const bar = StyleSheet.flatten(screen.getByTestId('screen-snackbar').props.style);
+    expect(bar).toMatchObject({ backgroundColor: formErrorColour, bottom: 0 });
+    // The harness phone has a 34-point bottom inset.
+    expect(bar.paddingBottom).toBeGreaterThanOrEqual(34 + 8);
     await nextFrames(SCREEN_SNACKBAR_MS - 500);
     expect(screen.getByText(invalid)).toBeTruthy();
     await nextFrames(500);
@@ -141,6 +143,8 @@ describe('SignupScreen results', () => {
     await fillAndCreate('ann@example.com', 'secret1', 'secret1');
     expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
     expect(stackNames()).toEqual(stack);
+    // The route change right after it does not take the success mark away.
+    expect(screen.getByTestId('progress-done')).toBeTruthy();
   });
 
   it('no user: "Error, try again", and the form stays as it was', async () => {
@@ -182,7 +186,6 @@ describe('SignupScreen links', () => {
     await tap('Back');
     expect(stackNames()).toEqual(['/welcome']);
   });
-
 
   it('"Already have an account ?" opens sign-in on top; back returns to the form as it was', async () => {
     type('Email', 'ann@example.com');
