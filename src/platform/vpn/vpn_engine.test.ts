@@ -51,7 +51,10 @@ describe('matchStage', () => {
     ['  ', 'disconnected'],
     ['idle', 'disconnected'],
     ['invalid', 'disconnected'],
-    [' IDLE ', 'disconnected'],
+    [' idle\n', 'disconnected'],
+    // Only the platform's lower-case words mean "no tunnel"; others go through the name match.
+    ['IDLE', 'unknown'],
+    ['Invalid', 'unknown'],
     ['CONNECTED', 'connected'],
     ['DISCONNECTED', 'disconnected'],
     ['CONNECTING', 'connecting'],

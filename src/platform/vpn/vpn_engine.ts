@@ -106,9 +106,11 @@ export class VpnNotInitialisedError extends Error {
 }
 
 export function matchStage(raw: string): VpnStage {
-  const text = raw.trim().toLowerCase();
+  const text = raw.trim();
+  // The platform's own words for "no tunnel", as it sends them.
   if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
-  return VPN_STAGES.find((stage) => stage.includes(text)) ?? 'unknown';
+  const lower = text.toLowerCase();
+  return VPN_STAGES.find((stage) => stage.includes(lower)) ?? 'unknown';
 }
 
 /**

@@ -1,20 +1,35 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation';
 import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view';
+import { ScriptFailedError } from '@/platform/web_view_bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
 import { hidingScripts } from './speed_test_scripts';
 import { SpeedTestScreen } from './speed_test_screen';
 
+/**
+ * How an evaluation ends: it ran, it threw inside the page (a missing block), or the
+ * web view itself failed it.
+ */
+type Outcome = 'ran' | 'threw in page' | 'view failed';
+
 /** A page whose evaluations stay open until the test settles them. */
 class FakePage implements LoadedPage {
-  readonly calls: { script: string; settle: (ok: boolean) => void }[] = [];
+  readonly calls: { script: string; settle: (outcome: Outcome) => void }[] = [];
 
   evaluate(script: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.calls.push({ script, settle: (ok) => (ok ? resolve() : reject(new Error('script failed'))) });
+      this.calls.push({
+        script,
+        settle: (outcome) => {
+          if (outcome === 'ran') resolve();
+          else if (outcome === 'threw in page') reject(new ScriptFailedError('e1'));
+          else reject(new Error('The web view is gone'));
+        },
+      });
     });
   }
 
@@ -22,8 +37,8 @@ class FakePage implements LoadedPage {
     return this.calls.map((call) => call.script);
   }
 
-  async settle(index: number, ok: boolean): Promise<void> {
-    await act(async () => this.calls[index].settle(ok));
+  async settle(index: number, outcome: Outcome): Promise<void> {
+    await act(async () => this.calls[index].settle(outcome));
   }
 }
 
@@ -78,6 +93,21 @@ describe('SpeedTestScreen', () => {
     expect(stackNames()).toEqual(['/']);
   });
 
+  it('leaves on the system back action', async () => {
+    // Android's back dispatch: the latest listener first, until one takes it.
+    const listeners: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    await openScreen();
+
+    await act(async () => void [...listeners].reverse().some((listener) => listener()));
+    await nextFrames();
+
+    expect(stackNames()).toEqual(['/']);
+  });
+
   it('offers a "log" handler that prints its arguments as a list', async () => {
     await openScreen();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -86,21 +116,18 @@ describe('SpeedTestScreen', () => {
     expect(log.mock.calls).toEqual([[[]], [['a', 1]]]);
   });
 
-  it('runs the second hiding script only after the first has completed', async () => {
+  it.each<[Outcome, string[]]>([
+    ['ran', [hidingScripts[0], hidingScripts[1]]],
+    // The page lacks the first block: the second script still runs.
+    ['threw in page', [hidingScripts[0], hidingScripts[1]]],
+    // The web view failed the evaluation: the rest of this load is skipped.
+    ['view failed', [hidingScripts[0]]],
+  ])('runs the second hiding script only after the first has ended; first %s', async (outcome, scripts) => {
     await openScreen();
     const page = finishLoad();
     expect(page.scripts()).toEqual([hidingScripts[0]]);
-    await page.settle(0, true);
-    expect(page.scripts()).toEqual([hidingScripts[0], hidingScripts[1]]);
-    await page.settle(1, true);
-    expect(page.calls).toHaveLength(2);
-  });
-
-  it('skips the rest of a load when a script fails', async () => {
-    await openScreen();
-    const page = finishLoad();
-    await page.settle(0, false);
-    expect(page.scripts()).toEqual([hidingScripts[0]]);
+    await page.settle(0, outcome);
+    expect(page.scripts()).toEqual(scripts);
   });
 
   it('starts a sequence of its own for every finished load', async () => {
@@ -108,7 +135,7 @@ describe('SpeedTestScreen', () => {
     const firstLoad = finishLoad();
     const reload = finishLoad();
     expect([firstLoad.scripts(), reload.scripts()]).toEqual([[hidingScripts[0]], [hidingScripts[0]]]);
-    await reload.settle(0, true);
+    await reload.settle(0, 'ran');
     expect([firstLoad.calls.length, reload.calls.length]).toEqual([1, 2]);
   });
 });

@@ -84,19 +84,22 @@ describe('hiding scripts', () => {
     expect([await display('first'), await display('second')]).toEqual(['none', 'none']);
   });
 
-  it('leave a page without the blocks unchanged', async () => {
+  it('leave a page without the blocks unchanged, running both all the same', async () => {
     await page.goto(`${origin}/none`);
     const before = await page.content();
-    await expect(runHidingScripts(bridge)).resolves.toBe('failed');
+    const injected = jest.spyOn(page, 'evaluate');
+    await expect(runHidingScripts(bridge)).resolves.toBe('completed');
+    expect(injected).toHaveBeenCalledTimes(2);
     expect(await page.content()).toBe(before);
   });
 
   it.each([
-    ['/second-only', 'failed', { first: 'missing', second: 'block' }],
-    ['/first-only', 'failed', { first: 'none', second: 'missing' }],
-  ])('on %s the run ends at the first script that fails', async (path, result, shown) => {
+    // A missing first block does not keep the second from being hidden.
+    ['/second-only', { first: 'missing', second: 'none' }],
+    ['/first-only', { first: 'none', second: 'missing' }],
+  ])('on %s each script hides what it finds', async (path, shown) => {
     await page.goto(`${origin}${path}`);
-    await expect(runHidingScripts(bridge)).resolves.toBe(result);
+    await expect(runHidingScripts(bridge)).resolves.toBe('completed');
     expect({ first: await display('first'), second: await display('second') }).toEqual(shown);
   });
 });
@@ -125,7 +128,7 @@ describe('the "log" handler', () => {
       window.ReactNativeWebView.postMessage('plain text');
       window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'handler', name: 'log', args: [1] }));
     });
-    await expect(runHidingScripts(bridge)).resolves.toBe('failed');
+    await expect(runHidingScripts(bridge)).resolves.toBe('completed');
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { defaultAvatarUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation';
-import { fontFamily } from '@/platform/theme';
+import { fontFamily, orange } from '@/platform/theme';
 
 import { cardColour, greyWhite } from './location_list_item';
 
@@ -76,5 +76,6 @@ const styles = StyleSheet.create({
   dialogText: { color: 'white', fontSize: 14, fontFamily },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   action: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
-  actionText: { color: 'white', fontSize: 14, fontWeight: '600', fontFamily },
+  // Text buttons take the theme's primary colour; the dialog sets no other.
+  actionText: { color: orange[500], fontSize: 14, fontWeight: '600', fontFamily },
 });

@@ -9,15 +9,15 @@ import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
 import { assetText, assetTextSource } from '@/platform/asset_text';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs, Level } from '@/platform/logger';
 import { navigation } from '@/platform/navigation';
 import type { ObservableList } from '@/platform/observables';
 import { SIDE_DRAWER_SLIDE_MS } from '@/platform/side_drawer';
-import { setVpnPlatform } from '@/platform/vpn';
+import { setVpnPlatform, type VpnStatus } from '@/platform/vpn';
 import { FakeVpnBridge } from '@/platform/vpn/fake_vpn_bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, statusLine } from './home_screen';
 import { buttonColour, cardColour, highlightedButtonColour, highlightedRowColour } from './location_list_item';
 
 const CONFIG = 'client\nremote 203.0.113.10 1194\n';
@@ -205,6 +205,8 @@ describe('connect', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
 
     const [{ request }] = bridge.requests('connect');
+    // The directive is glued on as it is: the asset's own final line break keeps it on a line of its own.
+    expect(request.config).toBe(`${shipped}client-cert-not-required`);
     expect(request.config.split('\n').slice(-2)).toEqual(['</ca>', 'client-cert-not-required']);
   });
 
@@ -246,7 +248,9 @@ describe('VPN log', () => {
     logs.stop();
 
     // The controller logs too (its own lines); the screen's own lines are the VPN ones.
-    const own = logs.messages().filter((m) => !m.includes('ServerController'));
+    const ownEvents = logs.events.filter((e) => !e.message.includes('ServerController'));
+    expect(ownEvents.every((e) => e.level === Level.debug)).toBe(true);
+    const own = ownEvents.map((e) => e.message);
     expect(own).toEqual([
       'vpnStatus: duration: 00:00:00, conntime: null, bytes: 0/0 packets: 0 / 0,',
       'vpnStage: disconnected, message:   ',
@@ -263,6 +267,29 @@ describe('VPN log', () => {
         },
       },
     ]);
+  });
+
+  it.each<[string, VpnStatus | undefined, string]>([
+    ['no record', undefined, 'vpnStatus: duration: null, conntime: null, bytes: null/null packets: null / null,'],
+    [
+      'a record without packet counts',
+      { connectedOn: new Date('2024-05-01T10:00:00.000Z'), duration: '00:01:05', byteIn: '2048', byteOut: '512' },
+      'vpnStatus: duration: 00:01:05, conntime: 2024-05-01T10:00:00.000Z, bytes: 2048/512 packets: null / null,',
+    ],
+    [
+      'a full record',
+      {
+        connectedOn: new Date('2024-05-01T10:00:00.000Z'),
+        duration: '101:00:00',
+        byteIn: '1',
+        byteOut: '2',
+        packetsIn: '3',
+        packetsOut: '4',
+      },
+      'vpnStatus: duration: 101:00:00, conntime: 2024-05-01T10:00:00.000Z, bytes: 1/2 packets: 3 / 4,',
+    ],
+  ])('writes %s with null in each absent place', (_case, status, line) => {
+    expect(statusLine(status)).toBe(line);
   });
 });
 
@@ -321,6 +348,9 @@ describe('drawer and sign-out', () => {
     await openDialog();
     expect(screen.getByRole('header', { name: 'Sign out' })).toBeTruthy();
     expect(screen.getByText('Are you sure you want to sign out?')).toBeTruthy();
+    // Its two buttons, in this order.
+    const buttons = screen.getAllByRole('button', { name: /^(Cancel|Sign out)$/ });
+    expect(buttons.map((button) => within(button).getByText(/./).props.children)).toEqual(['Cancel', 'Sign out']);
   });
 
   it.each([
