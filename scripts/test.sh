@@ -28,6 +28,16 @@ npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&
   exit 1
 }
 
+echo "== native bundles"
+# The phone apps' JavaScript must bundle too: this catches a platform file that
+# resolves on the web and in tests but not on Android or iOS.
+for platform in android ios; do
+  npx expo export --platform "$platform" --output-dir ".expo/bundle-$platform" >".expo/bundle-$platform.log" 2>&1 || {
+    cat ".expo/bundle-$platform.log"
+    exit 1
+  }
+done
+
 echo "== tests"
 status=0
 npx jest --ci --silent --json --outputFile=.expo/jest-results.json "$@" || status=$?
