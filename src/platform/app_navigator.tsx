@@ -1,10 +1,11 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays } from './navigation';
+import { useBackAction } from './back_action';
 import { registry } from './registry';
 import { useSwipeToDismiss } from './swipe_dismiss';
 
@@ -89,21 +90,10 @@ function useOverlays() {
   return useSyncExternalStore(overlays.subscribe, overlays.get, overlays.get);
 }
 
-// Android's back action closes the snackbar or dialog first, as pop does.
-function useBackCloses(active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      navigation.pop();
-      return true;
-    });
-    return () => sub.remove();
-  }, [active]);
-}
-
 function DialogHost() {
   const { dialogs } = useOverlays();
-  useBackCloses(dialogs.length > 0);
+  // Android's back action closes the dialog first, as pop does.
+  useBackAction(dialogs.length > 0, navigation.pop);
   return (
     <>
       {dialogs.map((dialog) => (
@@ -128,7 +118,7 @@ function DialogHost() {
 
 function SnackbarHost() {
   const { snackbar } = useOverlays();
-  useBackCloses(snackbar !== null);
+  useBackAction(snackbar !== null, navigation.pop);
   if (!snackbar) return null;
   // A fresh bar per snackbar, so a half-finished drag does not carry over.
   return <SnackbarBar key={snackbar.id} title={snackbar.title} message={snackbar.message} />;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../tests/support/app_harness';
 import { navigation, SNACKBAR_DURATION_MS } from './navigation';
@@ -103,5 +103,30 @@ describe('navigation service', () => {
     await run(() => navigation.pop());
     expect(screen.queryByText('Dialog body')).toBeNull();
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+
+  it("Android's back action closes the snackbar, then the dialog, before any route", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    await start();
+    await run(() => navigation.push('/account/login'));
+    await run(() => {
+      navigation.openDialog(<Text>Dialog body</Text>);
+      navigation.showSnackbar('Title', 'Message');
+    });
+    const back = () => run(() => void handlers.at(-1)?.());
+
+    await back();
+    expect(screen.queryByText('Title')).toBeNull();
+    expect(screen.getByText('Dialog body')).toBeTruthy();
+    await back();
+    expect(screen.queryByText('Dialog body')).toBeNull();
+    expect(stackNames()).toEqual(['/welcome', '/account/login']);
+    // With nothing over it, the navigator's own handler takes the route off.
+    await back();
+    expect(stackNames()).toEqual(['/welcome']);
   });
 });

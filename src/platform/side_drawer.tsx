@@ -1,8 +1,10 @@
 // A side drawer that slides in from the left over a dimmed barrier. The page that
 // owns it opens and closes it through a ref; a tap on the barrier or the back
 // button closes it. Its content is built afresh on every opening.
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Animated, BackHandler, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { useBackAction } from './back_action';
 
 export interface SideDrawerHandle {
   open(): void;
@@ -63,14 +65,7 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }:
   };
   useImperativeHandle(ref, () => handle);
 
-  useEffect(() => {
-    if (!shown) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      handle.close();
-      return true;
-    });
-    return () => sub.remove();
-  });
+  useBackAction(shown, () => handle.close());
 
   return (
     <View style={styles.fill}>
