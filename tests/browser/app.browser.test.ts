@@ -79,6 +79,12 @@ describe('the web app in Chromium', () => {
     await page.waitForTimeout(500);
     expect(await page.getByText('Welcome Back').isVisible()).toBe(false);
 
+    // The session persists: a restart opens on /welcome, which moves the signed-in user straight home.
+    await page.reload();
+    await waitForPath(page, '/');
+    await page.getByText('Free locations (').first().waitFor();
+    expect((await listAccounts()).filter((a) => a.email === 'returning@example.com')).toHaveLength(1);
+
     // The root's screening ran and logged its result (development build).
     await eventually(() => consoleLines.some((l) => /isTrustedEmail: (true|false)/.test(l)), true);
     await context.close();
