@@ -99,6 +99,7 @@ function DialogHost() {
       {dialogs.map((dialog) => (
         <View key={dialog.id} style={[StyleSheet.absoluteFill, styles.dialogLayer]}>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="Close dialog"
             testID="dialog-barrier"
             style={[StyleSheet.absoluteFill, styles.barrier]}

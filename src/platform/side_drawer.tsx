@@ -76,6 +76,7 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }:
             style={[StyleSheet.absoluteFill, styles.barrier, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, BARRIER_OPACITY] }) }]}
           >
             <Pressable
+              accessibilityRole="button"
               accessibilityLabel="Close menu"
               testID="side-drawer-barrier"
               style={StyleSheet.absoluteFill}

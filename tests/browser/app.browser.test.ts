@@ -85,6 +85,22 @@ describe('the web app in Chromium', () => {
     await page.getByText('Free locations (').first().waitFor();
     expect((await listAccounts()).filter((a) => a.email === 'returning@example.com')).toHaveLength(1);
 
+    // The drawer's account card opens the sign-out dialog; "Cancel" keeps the session, "Sign out" ends it.
+    await button(page, 'Open menu').click();
+    await page.getByText('returning@example.com').waitFor();
+    await button(page, 'Account').click();
+    await page.getByText('Are you sure you want to sign out?').waitFor();
+    await button(page, 'Cancel').click();
+    await page.getByText('Are you sure you want to sign out?').waitFor({ state: 'detached' });
+    await button(page, 'Account').click();
+    await button(page, 'Sign out').click();
+    await page.getByText('Are you sure you want to sign out?').waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/');
+    // The barrier's middle lies under the drawer: tap beside it, as a person would.
+    await button(page, 'Close menu').click({ position: { x: 380, y: 400 } });
+    await button(page, 'Open menu').click();
+    await page.getByText('Guest User').waitFor();
+
     // The root's screening ran and logged its result (development build).
     await eventually(() => consoleLines.some((l) => /isTrustedEmail: (true|false)/.test(l)), true);
     await context.close();
