@@ -85,6 +85,14 @@ describe('the web app in Chromium', () => {
     await page.getByText('Free locations (').first().waitFor();
     expect((await listAccounts()).filter((a) => a.email === 'returning@example.com')).toHaveLength(1);
 
+    // The speed-test entry pushes its screen; its back button pops it.
+    await button(page, 'Speed test').click();
+    await waitForPath(page, '/extras/speed');
+    await page.getByText('Speed Test', { exact: true }).waitFor();
+    expect(await page.locator('iframe').getAttribute('src')).toContain('speed.cloudflare.com');
+    await button(page, 'Back').click();
+    await waitForPath(page, '/');
+
     // The drawer's account card opens the sign-out dialog; "Cancel" keeps the session, "Sign out" ends it.
     await button(page, 'Open menu').click();
     await page.getByText('returning@example.com').waitFor();
