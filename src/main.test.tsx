@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StatusBar } from 'react-native';
+import { I18nManager, StatusBar } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { ads } from '@/platform/ads';
@@ -42,10 +42,12 @@ describe('start-up', () => {
       return accounts.promise;
     });
 
+    const allowRTL = jest.spyOn(I18nManager, 'allowRTL');
     let logger: Logger | undefined;
     const started = main().then((l) => (logger = l));
     await Promise.resolve();
     expect(order).toEqual(['ads', 'accounts']);
+    expect(allowRTL).toHaveBeenCalledWith(false);
     expect(logger).toBeUndefined();
 
     accounts.resolve();

@@ -7,6 +7,7 @@ import { HomeBindings } from '@/bindings/home_bindings';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator, type RouteEntry } from '@/platform/app_navigator';
+import { applyEnglishUsLayout } from '@/platform/locale';
 import { Logger } from '@/platform/logger';
 import { ProgressOverlayHost } from '@/platform/progress_overlay';
 import { applySystemBarsStyle } from '@/platform/system_bars';
@@ -57,6 +58,7 @@ export type StartupState = { kind: 'starting' } | { kind: 'ready'; logger: Logge
  * before the root is handed over.
  */
 export async function main(): Promise<Logger> {
+  applyEnglishUsLayout();
   void ads.initialise();
   await FirebasePack.initialise();
   return new Logger();
