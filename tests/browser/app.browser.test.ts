@@ -132,17 +132,16 @@ describe('the web app in Chromium', () => {
     await page.getByText('Email Verification').waitFor();
     const snackbar = page.getByTestId('snackbar');
     await snackbar.getByText('Please check your email inbox for verification link').waitFor({ timeout: 20_000 });
-    await page.getByText('Verification email sent').first().waitFor();
-
-    // A swipe upwards closes the snackbar before its three seconds are up.
-    const box = (await snackbar.boundingBox())!;
     const shownAt = Date.now();
+
+    // A swipe upwards closes the snackbar well before its three seconds are up.
+    const box = (await snackbar.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y - 40, { steps: 8 });
     await page.mouse.up();
-    await snackbar.waitFor({ state: 'detached', timeout: 2_000 });
-    expect(Date.now() - shownAt).toBeLessThan(2_500);
+    await snackbar.waitFor({ state: 'detached', timeout: 1_500 });
+    expect(Date.now() - shownAt).toBeLessThan(2_000);
     const sent = await sentSince();
     expect(sent.filter((c) => c.email === address && c.requestType === 'VERIFY_EMAIL')).toHaveLength(1);
 
