@@ -12,7 +12,7 @@ const nodeShared = {
 
 module.exports = {
   // A cold transform cache on a busy CI machine makes first renders slow.
-  testTimeout: 30_000,
+  testTimeout: 60_000,
   projects: [
     {
       ...shared,
