@@ -1,14 +1,13 @@
 // The origin-private file system form, run in a real Chromium. The two modules
 // are transpiled on the fly and served from 127.0.0.1 (a secure context).
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { launchBrowser } from '../../tests/support/chromium';
+import { serveLocally, type LocalServer } from '../../tests/support/local_server';
 
 const modules: Record<string, string> = {
   '/file_system_shared.js': 'file_system_shared.ts',
@@ -23,12 +22,12 @@ function served(file: string): string {
   return outputText.replace(/from '\.\/file_system_shared'/g, "from './file_system_shared.js'");
 }
 
-let server: Server;
+let server: LocalServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await serveLocally((request, response) => {
     const file = modules[request.url ?? ''];
     if (file) {
       response.writeHead(200, { 'content-type': 'text/javascript' });
@@ -38,16 +37,15 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><script type="module">import { fileSystem } from "/file_system.web.js"; window.fs = fileSystem;</script>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   browser = await launchBrowser();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${server.origin}/`);
   await page.waitForFunction(() => 'fs' in window);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server.close(resolve));
+  await server?.close();
 });
 
 it('replaces, creates once and reads whole files in the origin-private file system', async () => {

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../tests/support/app_harness';
+import { captureBackHandlers } from '../../tests/support/back_handler';
 import { navigation, SNACKBAR_DURATION_MS } from './navigation';
 
 const routes = placeholderRoutes(['/welcome', '/', '/account/login', '/extras/speed']);
@@ -106,18 +107,14 @@ describe('navigation service', () => {
   });
 
   it("Android's back action closes the snackbar, then the dialog, before any route", async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-    });
+    const backAction = captureBackHandlers();
     await start();
     await run(() => navigation.push('/account/login'));
     await run(() => {
       navigation.openDialog(<Text>Dialog body</Text>);
       navigation.showSnackbar('Title', 'Message');
     });
-    const back = () => run(() => void handlers.at(-1)?.());
+    const back = () => run(() => void backAction.press());
 
     await back();
     expect(screen.queryByText('Title')).toBeNull();

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 
+import { captureBackHandlers } from '../../tests/support/back_handler';
 import { SIDE_DRAWER_SLIDE_MS, SideDrawer, type SideDrawerHandle } from './side_drawer';
 
 beforeEach(() => jest.useFakeTimers());
@@ -95,19 +96,15 @@ it('stays open when opened again while sliding out', async () => {
 });
 
 it('the back button closes it while it is open, and is left alone otherwise', async () => {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-  });
+  const { listeners: handlers, press } = captureBackHandlers();
   const { ref } = renderDrawer();
   expect(handlers).toHaveLength(0);
 
   await act(async () => ref.current?.open());
   await slide();
-  let handled: boolean | null | undefined;
+  let handled = false;
   await act(async () => {
-    handled = handlers.at(-1)?.();
+    handled = press();
   });
   await slide();
 

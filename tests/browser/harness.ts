@@ -1,9 +1,9 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { serveLocally } from '../support/local_server';
 
 export { launchBrowser } from '../support/chromium';
 
@@ -26,7 +26,7 @@ export async function serveWebBuild(): Promise<{ url: string; close: () => Promi
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No web build in ${distDir}: run "npx expo export -p web" first (npm test does).`);
   }
-  const server: Server = createServer((req, res) => {
+  const server = await serveLocally((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(distDir, path);
     if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
@@ -35,12 +35,7 @@ export async function serveWebBuild(): Promise<{ url: string; close: () => Promi
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return { url: server.origin, close: server.close };
 }
 
 /** A fresh browser profile, as a new device would be; the page's console lines are collected. */

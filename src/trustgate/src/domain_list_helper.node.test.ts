@@ -1,6 +1,4 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +6,7 @@ import { screenedAddress } from '@/config/settings';
 import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/file_system';
 import { Trustgate } from '@/trustgate/trustgate';
 
+import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
 import { DomainListHelper, setDomainListSource } from './domain_list_helper';
 
 // The module object itself (not an import's copy of it), so spies reach the file system code.
@@ -21,7 +20,7 @@ interface Reply {
   pieces: (string | Buffer)[];
 }
 
-let server: Server;
+let server: LocalServer;
 let reply: () => Reply;
 let requests = 0;
 let origin: string;
@@ -29,7 +28,7 @@ let origin: string;
 let deadUrl: string;
 
 beforeAll(async () => {
-  server = createServer((_request, response) => {
+  server = await serveLocally((_request, response) => {
     requests += 1;
     const { status = 200, pieces } = reply();
     response.writeHead(status, { 'content-type': 'application/json' });
@@ -40,17 +39,15 @@ beforeAll(async () => {
     };
     send(0);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/domains.json`;
-  await new Promise((resolve) => closed.close(resolve));
+  origin = server.origin;
+  const closed = await serveLocally(() => undefined);
+  deadUrl = `${closed.origin}/domains.json`;
+  await closed.close();
 });
 
 afterAll(async () => {
   setDomainListSource();
-  await new Promise((resolve) => server.close(resolve));
+  await server?.close();
 });
 
 let documents: string;

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation';
@@ -7,6 +6,7 @@ import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view';
 import { ScriptFailedError } from '@/platform/web_view_bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { captureBackHandlers } from '../../../tests/support/back_handler';
 import { hidingScripts } from './speed_test_scripts';
 import { SpeedTestScreen } from './speed_test_screen';
 
@@ -94,15 +94,10 @@ describe('SpeedTestScreen', () => {
   });
 
   it('leaves on the system back action', async () => {
-    // Android's back dispatch: the latest listener first, until one takes it.
-    const listeners: (() => boolean | null | undefined)[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-      listeners.push(listener);
-      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
-    });
+    const backAction = captureBackHandlers();
     await openScreen();
 
-    await act(async () => void [...listeners].reverse().some((listener) => listener()));
+    await act(async () => void backAction.press());
     await nextFrames();
 
     expect(stackNames()).toEqual(['/']);

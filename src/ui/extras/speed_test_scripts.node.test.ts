@@ -2,12 +2,10 @@
 // against local pages. The page side of react-native-webview is emulated:
 // window.ReactNativeWebView.postMessage hands messages to the same PageBridge
 // the app uses, and scripts go in through page.evaluate.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../../../tests/support/chromium';
+import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
 import { PageBridge, pageBridgeScript } from '@/platform/web_view_bridge';
 
 import { logHandler, runHidingScripts } from './speed_test_scripts';
@@ -25,24 +23,23 @@ const pages: Record<string, string> = {
   '/log-args': `<script>window.vantaro.callHandler('log', 'speed', 42, { up: true }, null);</script>`,
 };
 
-let server: Server;
+let server: LocalServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await serveLocally((request, response) => {
     const body = pages[request.url ?? ''];
     response.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><html><body>${body ?? 'not found'}</body></html>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server.close(resolve));
+  await server?.close();
 });
 
 let page: Page;
