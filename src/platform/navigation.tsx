@@ -107,8 +107,6 @@ export const navigation = {
   },
 };
 
-export type NavigationService = typeof navigation;
-
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
 function routeKeys(state: AnyState): Set<string> {
