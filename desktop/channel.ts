@@ -1,0 +1,229 @@
+// Owns the local channel and decides who may use it. The service listens on
+// 127.0.0.1 only, serves the web build from its own origin, and opens its WebSocket
+// only for that origin's pages: the Host must be ours (no DNS rebinding), the Origin
+// must be ours (no other site), and the upgrade must carry the token that only the
+// pages we served received, in an HttpOnly cookie.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import {
+  VPN_SERVICE_MAX_MESSAGE_BYTES,
+  VPN_SERVICE_META,
+  VPN_SERVICE_PATH,
+  type ServiceError,
+  type ServiceMessage,
+  type ServiceRequest,
+  type WireStatus,
+} from '@/platform/vpn/vpn_service_protocol';
+
+import type { Logger } from './log';
+import { parseRequest } from './messages';
+
+export const TOKEN_COOKIE = 'vantaro_vpn_token';
+
+/** A request the service turned down; its error travels to the page as it is. */
+export class ServiceFailure extends Error {
+  constructor(readonly error: ServiceError) {
+    super(error.kind);
+    this.name = 'ServiceFailure';
+  }
+}
+
+export interface ReplyBody {
+  stage?: string;
+  status?: WireStatus;
+}
+
+export interface ChannelOptions {
+  port: number;
+  webRoot: string;
+  log: Logger;
+  handle(request: ServiceRequest): Promise<ReplyBody>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+  '.ovpn': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+};
+
+function cookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class Channel {
+  /** http://127.0.0.1:PORT, the only origin the channel answers. */
+  readonly origin: string;
+  private readonly host: string;
+  private readonly token = randomBytes(32).toString('hex');
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: VPN_SERVICE_MAX_MESSAGE_BYTES });
+  private readonly server: Server;
+
+  private constructor(private readonly options: ChannelOptions) {
+    this.host = `127.0.0.1:${options.port}`;
+    this.origin = `http://${this.host}`;
+    this.server = createServer((req, res) => void this.serve(req, res));
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.sockets.on('connection', (ws) => this.attach(ws));
+  }
+
+  static async open(options: ChannelOptions): Promise<Channel> {
+    const channel = new Channel(options);
+    await new Promise<void>((resolve, reject) => {
+      channel.server.once('error', reject);
+      channel.server.listen(options.port, '127.0.0.1', () => resolve());
+    });
+    return channel;
+  }
+
+  get clientCount(): number {
+    return this.sockets.clients.size;
+  }
+
+  broadcast(message: ServiceMessage): void {
+    const text = JSON.stringify(message);
+    for (const ws of this.sockets.clients) ws.send(text);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets.clients) ws.close(1001, 'service stopping');
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Why a request may not use the service, or undefined when it may. */
+  private refusal(req: IncomingMessage, upgrade: boolean): string | undefined {
+    if (req.headers.host !== this.host) return `Host ${JSON.stringify(req.headers.host ?? '')} is not ${this.host}`;
+    if (!upgrade) return undefined;
+    if (req.headers.origin !== this.origin) return `Origin ${JSON.stringify(req.headers.origin ?? '')} is not ${this.origin}`;
+    if (!sameSecret(cookie(req.headers.cookie, TOKEN_COOKIE), this.token)) return 'the channel token is missing or wrong';
+    return undefined;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    const refusal = path === VPN_SERVICE_PATH ? this.refusal(req, true) : 'no channel at this path';
+    if (refusal) {
+      this.options.log.warn(`channel refused: ${refusal}`);
+      const body = JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError);
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
+  }
+
+  private attach(ws: WebSocket): void {
+    this.options.log.info(`channel opened (${this.sockets.clients.size} open)`);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.reply(ws, { type: 'reply', id: null, ok: false, error: { kind: 'malformed-message', detail: 'binary frame' } });
+        return;
+      }
+      void this.onMessage(ws, data.toString());
+    });
+    ws.on('close', (code) => this.options.log.info(`channel closed (${code})`));
+    ws.on('error', (error) => this.options.log.warn(`channel error: ${error.message}`));
+  }
+
+  private async onMessage(ws: WebSocket, data: string): Promise<void> {
+    const parsed = parseRequest(data);
+    if (!parsed.ok) {
+      this.options.log.warn(`malformed message: ${parsed.error.kind === 'malformed-message' ? parsed.error.detail : ''}`);
+      this.reply(ws, { type: 'reply', id: parsed.id, ok: false, error: parsed.error });
+      return;
+    }
+    const { request } = parsed;
+    try {
+      const body = await this.options.handle(request);
+      this.reply(ws, { type: 'reply', id: request.id, ok: true, ...body });
+    } catch (cause) {
+      if (!(cause instanceof ServiceFailure)) this.options.log.error(`${request.type} failed`, cause);
+      const error: ServiceError =
+        cause instanceof ServiceFailure ? cause.error : { kind: 'tunnel-failed', detail: cause instanceof Error ? cause.message : String(cause) };
+      this.reply(ws, { type: 'reply', id: request.id, ok: false, error });
+    }
+  }
+
+  private reply(ws: WebSocket, message: ServiceMessage): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = this.refusal(req, false);
+    if (refusal) {
+      this.options.log.warn(`request refused: ${refusal}`);
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError));
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const root = this.options.webRoot;
+    let path: string;
+    try {
+      path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    let file = join(root, path);
+    const inside = file === root || file.startsWith(root + sep);
+    const info = inside ? await fs.stat(file).catch(() => undefined) : undefined;
+    // A single-page app: every route that is not a file is the app's page.
+    if (!info || info.isDirectory()) file = join(root, 'index.html');
+    const headers = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
+    if (extname(file) === '.html') {
+      const html = await fs.readFile(file, 'utf8').catch(() => undefined);
+      if (html === undefined) {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(`No web build in ${root}`);
+        return;
+      }
+      const meta = `<meta name="${VPN_SERVICE_META}" content="${VPN_SERVICE_PATH}">`;
+      res.writeHead(200, {
+        ...headers,
+        'content-type': TYPES['.html'],
+        'cache-control': 'no-store',
+        'set-cookie': `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : html.replace(/<head[^>]*>/i, (tag) => `${tag}${meta}`));
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,83 @@
+// `sudo npm run desktop`: the Vantaro VPN service for Linux desktops. It runs the
+// tunnel with the system's `openvpn` and serves the web build as its user interface.
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Channel } from './channel';
+import { createLogger } from './log';
+import { endLeftoverTunnel } from './openvpn_tunnel';
+import { VpnService } from './service';
+import { CREDENTIAL_VARIABLES, readSettings, SettingsError } from './settings';
+
+const CAP_NET_ADMIN = 12n;
+
+function hasNetAdmin(): boolean {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const match = /^CapEff:\s*([0-9a-f]+)$/m.exec(status);
+  return match !== null && ((BigInt(`0x${match[1]}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+/** Opens the page in the desktop user's browser, when there is a desktop to open it on. */
+function openBrowser(url: string, log: ReturnType<typeof createLogger>): void {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const user = process.env.SUDO_USER;
+  // Never a browser as root: under sudo, open it as the user who asked.
+  const [command, args] = user && process.getuid?.() === 0 ? ['runuser', ['-u', user, '--', 'xdg-open', url]] : ['xdg-open', [url]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => log.info('no browser could be opened; open the address above'));
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const bootLog = createLogger('info');
+  if (!hasNetAdmin()) {
+    bootLog.error(
+      'this service needs root or CAP_NET_ADMIN to create the tunnel device and its routes; start it with "sudo npm run desktop"',
+    );
+    process.exit(1);
+  }
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    bootLog.error(error.message);
+    process.exit(1);
+  }
+  // The credential stays in this process alone.
+  for (const name of CREDENTIAL_VARIABLES) delete process.env[name];
+
+  const log = createLogger(settings.logLevel);
+  if (!existsSync('/dev/net/tun')) log.warn('/dev/net/tun is missing: no tunnel can be created');
+  if (!existsSync(join(settings.webRoot, 'index.html'))) {
+    log.warn(`no web build in ${settings.webRoot}: run "npm run desktop:web" first, or set VANTARO_DESKTOP_WEB_ROOT`);
+  }
+  await fs.mkdir(settings.runtimeDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(settings.runtimeDir, 0o700);
+  await endLeftoverTunnel(settings.runtimeDir, log);
+
+  let channel: Channel | undefined;
+  const service = new VpnService(settings, log, (message) => channel?.broadcast(message));
+  channel = await Channel.open({ port: settings.port, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
+  log.info(`Vantaro VPN is ready at ${channel.origin}/`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: ending the tunnel and stopping`);
+    await service.shutdown();
+    await channel?.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  if (settings.openBrowser) openBrowser(`${channel.origin}/`, log);
+}
+
+main().catch((error: unknown) => {
+  console.error('vantaro-vpn error: could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,253 @@
+// Owns one `openvpn` process and its management socket. The credential goes over the
+// socket when OpenVPN asks for it, so it never touches the disk; the profile, already
+// checked, sits in a private runtime folder for as long as the process runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+
+import type { TunnelEndReason } from '@/platform/vpn/vpn_service_protocol';
+
+import type { Logger } from './log';
+import { LineSplitter, managementQuote, parseManagementLine, type ManagementEvent } from './management';
+
+export interface Credential {
+  username: string;
+  password: string;
+}
+
+export interface TunnelEnd {
+  reason: TunnelEndReason;
+  code: number | null;
+  signal: string | null;
+}
+
+export interface TunnelOptions {
+  openvpnPath: string;
+  /** A profile that has passed the allowlist. */
+  profile: string;
+  credential: Credential;
+  /** Folder (mode 0700) that holds one private folder per tunnel. */
+  runtimeDir: string;
+  /** Name of the tun device; the packet counts are read from its kernel counters. */
+  device: string;
+  log: Logger;
+  onEvent(event: ManagementEvent): void;
+}
+
+export class TunnelStartError extends Error {
+  constructor(readonly detail: string) {
+    super(detail);
+    this.name = 'TunnelStartError';
+  }
+}
+
+/** Name of the file, in the runtime folder, that records the running `openvpn`'s pid. */
+export const PID_FILE = 'openvpn.pid';
+const SOCKET_WAIT_MS = 10_000;
+const STOP_GRACE_MS = 5_000;
+
+export class OpenvpnTunnel {
+  readonly ended: Promise<TunnelEnd>;
+  private socket: net.Socket | undefined;
+  private stopping = false;
+  private authFailed = false;
+  private exited = false;
+  private readonly output: string[] = [];
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    private readonly options: TunnelOptions,
+  ) {
+    this.ended = new Promise((resolve) => {
+      // 'close' comes after the process has been reaped and its pipes are drained.
+      child.once('close', (code, signal) => {
+        this.exited = true;
+        this.socket?.destroy();
+        const reason: TunnelEndReason = this.stopping
+          ? 'stopped'
+          : this.authFailed
+            ? 'auth-failed'
+            : signal === 'SIGKILL'
+              ? 'killed'
+              : 'exited';
+        void this.cleanUp().finally(() => resolve({ reason, code, signal }));
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get device(): string {
+    return this.options.device;
+  }
+
+  /** Starts `openvpn` on hold, attaches to its management socket and releases it. */
+  static async start(options: TunnelOptions): Promise<OpenvpnTunnel> {
+    const dir = await fs.mkdtemp(join(options.runtimeDir, 'tunnel-'));
+    await fs.chmod(dir, 0o700);
+    const profilePath = join(dir, 'profile.ovpn');
+    const socketPath = join(dir, 'management.sock');
+    await fs.writeFile(profilePath, options.profile, { mode: 0o600 });
+
+    const args = [
+      '--config', profilePath,
+      '--dev-type', 'tun',
+      '--dev', options.device,
+      '--management', socketPath, 'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--suppress-timestamps',
+    ];
+    const child = spawn(options.openvpnPath, args, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Nothing of the service's environment (its credential least of all) reaches openvpn.
+      env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', NODE_ENV: 'production' },
+    });
+    const tunnel = new OpenvpnTunnel(child, dir, options);
+    tunnel.readOutput();
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    try {
+      await spawned;
+    } catch (cause) {
+      await tunnel.cleanUp();
+      throw new TunnelStartError(cause instanceof Error ? cause.message : String(cause));
+    }
+    try {
+      await fs.writeFile(join(options.runtimeDir, PID_FILE), `${child.pid}\n${socketPath}\n`, { mode: 0o600 });
+      await tunnel.attach(socketPath);
+    } catch (cause) {
+      await tunnel.stop();
+      const detail = cause instanceof Error ? cause.message : String(cause);
+      throw new TunnelStartError([detail, ...tunnel.output.slice(-5)].join('\n'));
+    }
+    return tunnel;
+  }
+
+  /** Ends `openvpn`: asks it to exit, and kills it if it does not within a few seconds. */
+  async stop(): Promise<TunnelEnd> {
+    if (!this.exited) {
+      this.stopping = true;
+      if (this.socket && !this.socket.destroyed) this.socket.write('signal SIGTERM\n');
+      else this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_GRACE_MS);
+      await this.ended;
+      clearTimeout(timer);
+    }
+    return this.ended;
+  }
+
+  private readOutput(): void {
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      const splitter = new LineSplitter();
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        for (const line of splitter.push(chunk)) {
+          this.options.log.debug(`openvpn: ${line}`);
+          this.output.push(line);
+          if (this.output.length > 50) this.output.shift();
+        }
+      });
+    }
+  }
+
+  private async attach(socketPath: string): Promise<void> {
+    const deadline = Date.now() + SOCKET_WAIT_MS;
+    for (;;) {
+      if (this.exited) throw new Error('openvpn ended before it opened its management socket');
+      try {
+        this.socket = await connectUnix(socketPath);
+        break;
+      } catch (cause) {
+        if (Date.now() > deadline) throw cause;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    const splitter = new LineSplitter();
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => {
+      for (const line of splitter.push(chunk)) this.onManagementEvent(parseManagementLine(line));
+    });
+    this.socket.on('error', (error) => this.options.log.debug(`management socket: ${error.message}`));
+  }
+
+  private onManagementEvent(event: ManagementEvent): void {
+    const socket = this.socket;
+    if (!socket) return;
+    switch (event.type) {
+      case 'hold':
+        socket.write('state on\nbytecount 1\nhold release\n');
+        break;
+      case 'password-needed':
+        if (event.realm === 'Auth') {
+          const { username, password } = this.options.credential;
+          socket.write(`username "Auth" ${managementQuote(username)}\npassword "Auth" ${managementQuote(password)}\n`);
+        } else {
+          this.options.log.warn(`openvpn asks for a ${event.realm} password, which the service does not have`);
+        }
+        break;
+      case 'password-failed':
+        this.authFailed = true;
+        break;
+      case 'error':
+        this.options.log.warn(`openvpn management: ${event.text}`);
+        break;
+      default:
+        break;
+    }
+    this.options.onEvent(event);
+  }
+
+  private async cleanUp(): Promise<void> {
+    await fs.rm(this.dir, { recursive: true, force: true });
+    await fs.rm(join(this.options.runtimeDir, PID_FILE), { force: true });
+  }
+}
+
+function connectUnix(path: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(path);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * Ends an `openvpn` that an earlier run of the service left behind (one killed hard
+ * has no chance to stop it), so that a fresh start really has no tunnel.
+ */
+export async function endLeftoverTunnel(runtimeDir: string, log: Logger): Promise<void> {
+  let recorded: string;
+  try {
+    recorded = await fs.readFile(join(runtimeDir, PID_FILE), 'utf8');
+  } catch {
+    return;
+  }
+  const [pidText, socketPath] = recorded.split('\n');
+  const pid = Number(pidText);
+  if (Number.isSafeInteger(pid) && pid > 1) {
+    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    // Only the process we started: its command line names our management socket.
+    if (socketPath && cmdline.split('\0').includes(socketPath)) {
+      log.warn(`ending openvpn (pid ${pid}) left by an earlier run`);
+      process.kill(pid, 'SIGTERM');
+      for (let i = 0; i < 50 && (await fs.stat(`/proc/${pid}`).catch(() => undefined)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+  await fs.rm(join(runtimeDir, PID_FILE), { force: true });
+  for (const entry of await fs.readdir(runtimeDir)) {
+    if (entry.startsWith('tunnel-')) await fs.rm(join(runtimeDir, entry), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,191 @@
+// Checks a client profile that a web page sent against an allowlist before it gets
+// anywhere near `openvpn`, which runs as root. The text is read the way OpenVPN reads
+// a config file and written out again from what was checked, so a quirk of OpenVPN's
+// parser cannot smuggle a directive past the check.
+import { CERT_DIRECTIVE } from '@/platform/vpn/vpn_engine';
+
+export type ProfileRefusal = { kind: 'refused-directive'; directive: string; line: number; reason: string };
+
+export type ProfileCheck = { ok: true; text: string } | { ok: false; error: ProfileRefusal };
+
+/** OpenVPN reads config lines into a buffer of this size; a longer line would be split into two. */
+const MAX_LINE_BYTES = 255;
+
+/** Client directives a profile may carry; none of them runs a program or names a file. */
+const CLIENT_DIRECTIVES = new Set([
+  'client', 'tls-client', 'pull', 'nobind', 'bind', 'local', 'lport', 'dev', 'dev-type', 'proto', 'remote', 'port',
+  'rport', 'remote-random', 'remote-random-hostname', 'resolv-retry', 'connect-retry', 'connect-retry-max',
+  'connect-timeout', 'server-poll-timeout', 'float', 'persist-key', 'persist-tun', 'remote-cert-tls',
+  'verify-x509-name', 'remote-cert-ku', 'remote-cert-eku', 'verify-hash', 'tls-version-min', 'tls-version-max',
+  'tls-cipher', 'tls-ciphersuites', 'tls-groups', 'tls-cert-profile', 'ecdh-curve', 'tls-timeout', 'tls-exit',
+  'cipher', 'data-ciphers', 'data-ciphers-fallback', 'ncp-ciphers', 'auth', 'key-direction', 'auth-nocache',
+  'auth-retry', 'comp-lzo', 'compress', 'allow-compression', 'verb', 'mute', 'mute-replay-warnings',
+  'explicit-exit-notify', 'ping', 'ping-restart', 'ping-exit', 'ping-timer-rem', 'keepalive', 'inactive',
+  'reneg-sec', 'reneg-bytes', 'reneg-pkts', 'hand-window', 'tran-window', 'tun-mtu', 'tun-mtu-extra', 'mssfix',
+  'fragment', 'mtu-disc', 'sndbuf', 'rcvbuf', 'fast-io', 'txqueuelen', 'route', 'route-ipv6', 'route-gateway',
+  'route-metric', 'route-delay', 'route-nopull', 'redirect-gateway', 'redirect-private', 'block-ipv6',
+  'pull-filter', 'dhcp-option', 'dns', 'topology', 'replay-window', 'push-peer-info', 'mark', 'disable-dco',
+  'single-session', 'tun-ipv6', 'ifconfig-nowarn', 'allow-pull-fqdn',
+  // These take a file name, so they are allowed only with their key given inline.
+  'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify',
+  'peer-fingerprint', 'auth-user-pass',
+]);
+
+/** Directives whose first argument would be a file; inline blocks set them to "[inline]". */
+const FILE_DIRECTIVES = new Set([
+  'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify',
+]);
+
+/** Blocks that may be given inline. `auth-user-pass` is not one: the credential is the service's own. */
+const INLINE_BLOCKS = new Set([...FILE_DIRECTIVES, 'peer-fingerprint']);
+
+const RUNS_CODE = new Set([
+  'up', 'down', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'auth-user-pass-verify', 'client-connect',
+  'client-disconnect', 'learn-address', 'script-security', 'plugin', 'engine', 'providers', 'pkcs11-providers',
+]);
+
+const MOVES_FILES_OR_CONTROL = new Set([
+  'status', 'writepid', 'cd', 'chroot', 'daemon', 'config', 'dev-node', 'iproute', 'setenv', 'setenv-safe',
+  'syslog', 'tmp-dir', 'user', 'group', 'askpass', 'secret', 'tls-export-cert', 'ignore-unknown-option',
+]);
+
+function refusalReason(directive: string): string {
+  if (RUNS_CODE.has(directive)) return 'runs a program or loads code';
+  if (
+    MOVES_FILES_OR_CONTROL.has(directive) ||
+    directive.startsWith('management') ||
+    directive.startsWith('log') ||
+    directive.startsWith('status')
+  ) {
+    return 'moves files or control of the tunnel';
+  }
+  return 'is not a client directive this app accepts';
+}
+
+const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\v' || c === '\f';
+
+/**
+ * Splits one line into tokens as OpenVPN does: a token starting with # or ; starts a
+ * comment, "..." quotes with backslash escapes, '...' quotes without, a backslash
+ * outside single quotes takes the next character as it is. Undefined for an open quote.
+ */
+export function tokenize(line: string): string[] | undefined {
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    while (i < line.length && isSpace(line[i])) i++;
+    if (i >= line.length) break;
+    const first = line[i];
+    if (first === '#' || first === ';') break;
+    let token = '';
+    if (first === '"' || first === "'") {
+      i++;
+      let closed = false;
+      while (i < line.length) {
+        const c = line[i];
+        if (first === '"' && c === '\\' && i + 1 < line.length) {
+          token += line[i + 1];
+          i += 2;
+          continue;
+        }
+        i++;
+        if (c === first) {
+          closed = true;
+          break;
+        }
+        token += c;
+      }
+      if (!closed) return undefined;
+    } else {
+      while (i < line.length && !isSpace(line[i])) {
+        if (line[i] === '\\' && i + 1 < line.length) {
+          token += line[i + 1];
+          i += 2;
+        } else {
+          token += line[i];
+          i++;
+        }
+      }
+    }
+    tokens.push(token);
+  }
+  return tokens;
+}
+
+/** Writes a token so that OpenVPN reads it back unchanged. */
+function quote(token: string): string {
+  if (/^[A-Za-z0-9._:/@,=+\-[\]%^]+$/.test(token)) return token;
+  return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+const refuse = (directive: string, line: number, reason: string): ProfileCheck => ({
+  ok: false,
+  error: { kind: 'refused-directive', directive, line, reason },
+});
+
+// Control characters other than tab end a C string early or split a line.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/**
+ * Returns the profile to hand to `openvpn`, or the first directive it refuses. The
+ * engine's "client-cert-not-required" line is dropped: it is a server option that
+ * OpenVPN 2.6 no longer accepts.
+ */
+export function checkProfile(text: string): ProfileCheck {
+  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  const out: string[] = [];
+  for (let n = 0; n < lines.length; n++) {
+    const lineNo = n + 1;
+    const line = lines[n];
+    if (Buffer.byteLength(line) > MAX_LINE_BYTES) return refuse('', lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
+    if (CONTROL.test(line)) return refuse('', lineNo, 'the line holds a control character');
+    const tokens = tokenize(line);
+    if (tokens === undefined) return refuse('', lineNo, 'a quotation is not closed');
+    if (tokens.length === 0) continue;
+    // OpenVPN accepts the command-line form "--up" in files too.
+    const directive = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
+    const args = tokens.slice(1);
+
+    if (directive.startsWith('<') && directive.endsWith('>') && args.length === 0) {
+      const tag = directive.slice(1, -1);
+      if (!INLINE_BLOCKS.has(tag)) return refuse(tag, lineNo, `${refusalReason(tag)}: not accepted as an inline block`);
+      const close = `</${tag}>`;
+      const body: string[] = [];
+      let end = n + 1;
+      // OpenVPN ends the block at the first line that starts with the closing tag.
+      while (end < lines.length && !lines[end].trimStart().startsWith(close)) {
+        const content = lines[end];
+        if (Buffer.byteLength(content) > MAX_LINE_BYTES) return refuse(tag, end + 1, `the line is longer than ${MAX_LINE_BYTES} bytes`);
+        if (CONTROL.test(content)) return refuse(tag, end + 1, 'the line holds a control character');
+        body.push(content);
+        end++;
+      }
+      if (end >= lines.length) return refuse(tag, lineNo, `the block has no ${close}`);
+      out.push(`<${tag}>`, ...body, close);
+      n = end;
+      continue;
+    }
+
+    if (directive === CERT_DIRECTIVE) continue;
+    if (!CLIENT_DIRECTIVES.has(directive)) return refuse(directive, lineNo, refusalReason(directive));
+    if (FILE_DIRECTIVES.has(directive) && args[0] !== '[inline]') {
+      return refuse(directive, lineNo, 'names a file: keys and certificates come only as inline blocks');
+    }
+    if (directive === 'auth-user-pass' && args.length > 0) {
+      return refuse(directive, lineNo, 'names a file: the credential is the service’s own');
+    }
+    if (directive === 'peer-fingerprint' && args.length > 0 && !/^[0-9A-Fa-f:]+$/.test(args[0])) {
+      return refuse(directive, lineNo, 'names a file: fingerprints come inline');
+    }
+    if (directive === 'auth-retry' && args[0] === 'interact') {
+      return refuse(directive, lineNo, 'asks again for a credential the service gives only once');
+    }
+    if ((directive === 'dev' || directive === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) {
+      return refuse(directive, lineNo, 'only a tun device is supported');
+    }
+    const written = [directive, ...args].map(quote).join(' ');
+    if (Buffer.byteLength(written) > MAX_LINE_BYTES) return refuse(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
+    out.push(written);
+  }
+  return { ok: true, text: `${out.join('\n')}\n` };
+}
