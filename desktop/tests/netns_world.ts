@@ -1,0 +1,342 @@
+// A world for tunnel tests and the benchmark: two network namespaces joined by a veth
+// pair, a throwaway PKI, a real OpenVPN server with a user name and password check of
+// our own, and the desktop service run inside the client namespace. Nothing here
+// touches the machine's own devices or routes; `close` removes all of it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const repo = join(__dirname, '..', '..');
+
+/** Namespaces of these tests are named vtr-PID-N-s / -c, so a stale run can be found and swept. */
+const PREFIX = 'vtr-';
+let worlds = 0;
+
+export const SERVER_ADDRESS = '172.31.208.1';
+export const CLIENT_ADDRESS = '172.31.208.2';
+export const SERVER_TUNNEL_ADDRESS = '10.208.0.1';
+export const PUSHED_ROUTE = '10.209.0.0/24';
+export const USERNAME = 'vantaro-test';
+export const TUN_DEVICE = 'vantaro0';
+
+export async function sh(command: string, args: string[]): Promise<string> {
+  const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
+  return stdout;
+}
+
+/** Why tunnel tests cannot run here, or undefined when they can. */
+export function missingForTunnels(): string | undefined {
+  if (process.getuid?.() !== 0) return 'they must run as root (they create network namespaces)';
+  if (!existsSync('/dev/net/tun')) return '/dev/net/tun is missing';
+  for (const tool of ['openvpn', 'ip', 'openssl', 'ping']) {
+    const found = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].some((dir) => existsSync(join(dir, tool)));
+    if (!found) return `${tool} is not installed (apt-get install openvpn iproute2 openssl iputils-ping)`;
+  }
+  return undefined;
+}
+
+/** Removes namespaces left by a test run whose process is gone, with what still runs in them. */
+export async function sweepStaleWorlds(): Promise<void> {
+  const list = await sh('ip', ['netns', 'list']).catch(() => '');
+  for (const line of list.split('\n')) {
+    const name = line.split(' ')[0];
+    const match = new RegExp(`^${PREFIX}(\\d+)-\\d+-[sc]$`).exec(name);
+    if (!match || existsSync(`/proc/${match[1]}`)) continue;
+    await removeNamespace(name);
+  }
+}
+
+async function removeNamespace(name: string): Promise<void> {
+  const pids = await sh('ip', ['netns', 'pids', name]).catch(() => '');
+  for (const pid of pids.split('\n').filter(Boolean)) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await sh('ip', ['netns', 'del', name]).catch(() => undefined);
+}
+
+/** Processes named `comm` that run inside namespace `ns`. */
+export async function processesIn(ns: string, comm: string): Promise<number[]> {
+  const pids = await sh('ip', ['netns', 'pids', ns]);
+  return pids
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === comm;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Whether `pid` exists at all, zombies included. */
+export function processExists(pid: number): boolean {
+  return existsSync(`/proc/${pid}`);
+}
+
+export async function linksIn(ns: string): Promise<string[]> {
+  const out = await sh('ip', ['-n', ns, '-o', 'link', 'show']);
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(':')[1].trim().split('@')[0]);
+}
+
+export async function routesIn(ns: string): Promise<string> {
+  return sh('ip', ['-n', ns, 'route', 'show']);
+}
+
+export function waitFor<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      let value: T | undefined;
+      try {
+        value = await read();
+      } catch {
+        value = undefined;
+      }
+      if (value !== undefined && value !== false) resolve(value);
+      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(() => void tick(), 100);
+    };
+    void tick();
+  });
+}
+
+export interface ServiceProcess {
+  /** http://127.0.0.1:PORT as seen from this process and from inside the namespace alike. */
+  origin: string;
+  child: ChildProcess;
+  output: string[];
+  /** Resolves with the exit code (or signal) once the service has ended. */
+  exited: Promise<number | string>;
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+export interface ServiceOptions {
+  password: string;
+  webRoot?: string;
+  openvpnPath?: string;
+  /** Reuse the port (and forwarding) of an earlier service, as a restart would. */
+  port?: PortForward;
+}
+
+export interface PortForward {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface World {
+  dir: string;
+  serverNs: string;
+  clientNs: string;
+  /** A client profile for the test server, as the app's own asset looks. */
+  profile(options?: { port?: number }): string;
+  /** The password the server's check accepts for USERNAME. */
+  acceptPassword(password: string): Promise<void>;
+  forwardPort(): Promise<PortForward>;
+  startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
+  close(): Promise<void>;
+}
+
+async function makePki(dir: string): Promise<void> {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await sh('openssl', ['req', '-x509', ...ec, '-keyout', join(dir, 'ca.key'), '-out', join(dir, 'ca.crt'), '-days', '2', '-subj', '/CN=Vantaro test CA']);
+  await sh('openssl', ['req', ...ec, '-keyout', join(dir, 'server.key'), '-out', join(dir, 'server.csr'), '-subj', '/CN=vantaro-test-server']);
+  await fs.writeFile(
+    join(dir, 'server.ext'),
+    'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
+  );
+  await sh('openssl', [
+    'x509', '-req', '-in', join(dir, 'server.csr'), '-CA', join(dir, 'ca.crt'), '-CAkey', join(dir, 'ca.key'),
+    '-CAcreateserial', '-out', join(dir, 'server.crt'), '-days', '2', '-extfile', join(dir, 'server.ext'),
+  ]);
+}
+
+/** Starts a child and collects its output lines. */
+function start(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; output: string[] } {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const output: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      output.push(...lines);
+      if (process.env.VANTARO_TEST_VERBOSE) for (const line of lines) console.log(`[${command} ${args.slice(0, 4).join(' ')}] ${line}`);
+    });
+  }
+  return { child, output };
+}
+
+function exitOf(child: ChildProcess): Promise<number | string> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  if (child.signalCode !== null) return Promise.resolve(child.signalCode);
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | string> {
+  const exited = exitOf(child);
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const result = await exited;
+  clearTimeout(timer);
+  return result;
+}
+
+export async function buildWorld(): Promise<World> {
+  const missing = missingForTunnels();
+  if (missing) throw new Error(`tunnel tests cannot run: ${missing}`);
+  await sweepStaleWorlds();
+  const id = `${PREFIX}${process.pid}-${++worlds}`;
+  const serverNs = `${id}-s`;
+  const clientNs = `${id}-c`;
+  const dir = await fs.mkdtemp(join(tmpdir(), 'vantaro-world-'));
+  const children: ChildProcess[] = [];
+  const forwards: PortForward[] = [];
+
+  // Each step gets a bounded time, so the namespaces are removed whatever hangs.
+  const within = (p: Promise<unknown>) => Promise.race([p.catch(() => undefined), new Promise((r) => setTimeout(r, 12_000).unref())]);
+  const close = async () => {
+    for (const child of children) await within(stopChild(child));
+    for (const forward of forwards) await within(forward.close());
+    await removeNamespace(clientNs);
+    await removeNamespace(serverNs);
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await sh('ip', ['netns', 'add', serverNs]);
+    await sh('ip', ['netns', 'add', clientNs]);
+    // Both ends are made inside the namespaces: the machine itself never sees them.
+    const suffix = `${process.pid % 100000}${worlds}`;
+    await sh('ip', ['link', 'add', `vs${suffix}`, 'netns', serverNs, 'type', 'veth', 'peer', 'name', `vc${suffix}`, 'netns', clientNs]);
+    await sh('ip', ['-n', serverNs, 'addr', 'add', `${SERVER_ADDRESS}/24`, 'dev', `vs${suffix}`]);
+    await sh('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS}/24`, 'dev', `vc${suffix}`]);
+    for (const [ns, dev] of [[serverNs, `vs${suffix}`], [clientNs, `vc${suffix}`]]) {
+      await sh('ip', ['-n', ns, 'link', 'set', dev, 'up']);
+      await sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    }
+
+    await makePki(dir);
+    const accepted = join(dir, 'accepted');
+    await fs.writeFile(accepted, `${USERNAME}\nnot-set\n`);
+    const check = join(dir, 'check-credential.sh');
+    // OpenVPN hands the script a file with the user name and the password on two lines.
+    await fs.writeFile(check, `#!/bin/sh\ncmp -s "$1" "${accepted}"\n`, { mode: 0o755 });
+    const serverConfig = [
+      'dev tun', 'proto udp', `local ${SERVER_ADDRESS}`, 'port 1194', 'server 10.208.0.0 255.255.255.0', 'topology subnet',
+      `ca ${join(dir, 'ca.crt')}`, `cert ${join(dir, 'server.crt')}`, `key ${join(dir, 'server.key')}`, 'dh none',
+      'verify-client-cert none', 'username-as-common-name', 'script-security 2',
+      `auth-user-pass-verify ${check} via-file`, `push "route ${PUSHED_ROUTE.replace('/24', ' 255.255.255.0')}"`,
+      'keepalive 2 10', 'verb 3',
+    ].join('\n');
+    await fs.writeFile(join(dir, 'server.conf'), `${serverConfig}\n`);
+    const server = start('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', join(dir, 'server.conf'), '--suppress-timestamps']);
+    children.push(server.child);
+    await waitFor('the OpenVPN server', () => server.output.some((l) => l.includes('Initialization Sequence Completed')) || undefined);
+    const caText = (await fs.readFile(join(dir, 'ca.crt'), 'utf8')).trim();
+
+    const forwardPort = async (): Promise<PortForward> => {
+      // Host side: a loopback port of this machine; inside the namespace the service
+      // listens on the same port number, and a relay joins the two through a unix socket.
+      const relaySocket = join(dir, `relay-${forwards.length}.sock`);
+      const open = new Set<net.Socket>();
+      const host = net.createServer((conn) => {
+        const inner = net.connect(relaySocket);
+        open.add(conn).add(inner);
+        conn.on('close', () => open.delete(conn));
+        inner.on('close', () => open.delete(inner));
+        conn.pipe(inner).pipe(conn);
+        conn.on('error', () => inner.destroy());
+        inner.on('error', () => conn.destroy());
+      });
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      const port = (host.address() as net.AddressInfo).port;
+      const relay = start('ip', ['netns', 'exec', clientNs, process.execPath, join(__dirname, 'ns_relay.mjs'), relaySocket, String(port)]);
+      await waitFor('the namespace relay', () => existsSync(relaySocket) || undefined);
+      const forward: PortForward = {
+        port,
+        close: async () => {
+          await stopChild(relay.child);
+          const closed = new Promise<void>((resolve) => host.close(() => resolve()));
+          for (const socket of open) socket.destroy();
+          await closed;
+        },
+      };
+      forwards.push(forward);
+      return forward;
+    };
+
+    return {
+      dir,
+      serverNs,
+      clientNs,
+      profile: ({ port = 1194 } = {}) =>
+        [
+          'client', 'dev tun', 'proto udp', `remote ${SERVER_ADDRESS} ${port}`, 'nobind', 'remote-cert-tls server',
+          'auth-user-pass', 'data-ciphers AES-256-GCM:AES-128-GCM', 'verb 3', '<ca>', caText, '</ca>',
+        ].join('\n') + '\n',
+      acceptPassword: (password) => fs.writeFile(accepted, `${USERNAME}\n${password}\n`),
+      forwardPort,
+      startService: async (options) => {
+        const forward = options.port ?? (await forwardPort());
+        const runtimeDir = join(dir, 'run');
+        const env: NodeJS.ProcessEnv = {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          VANTARO_DESKTOP_PORT: String(forward.port),
+          VANTARO_DESKTOP_WEB_ROOT: options.webRoot ?? join(dir, 'web'),
+          VANTARO_DESKTOP_RUNTIME_DIR: runtimeDir,
+          VANTARO_DESKTOP_OPEN_BROWSER: '0',
+          VANTARO_DESKTOP_LOG_LEVEL: 'debug',
+          VANTARO_DESKTOP_TUN: TUN_DEVICE,
+          VANTARO_VPN_USERNAME: USERNAME,
+          VANTARO_VPN_PASSWORD: options.password,
+          ...(options.openvpnPath ? { VANTARO_OPENVPN: options.openvpnPath } : {}),
+        };
+        await fs.mkdir(join(dir, 'web'), { recursive: true });
+        await fs.writeFile(join(dir, 'web', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+        const service = start('ip', ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')], env);
+        children.push(service.child);
+        const exited = exitOf(service.child);
+        await Promise.race([
+          waitFor('the service to be ready', () => service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 30_000),
+          exited.then((code) => {
+            throw new Error(`the service ended (${code}):\n${service.output.join('\n')}`);
+          }),
+        ]);
+        return {
+          origin: `http://127.0.0.1:${forward.port}`,
+          child: service.child,
+          output: service.output,
+          exited,
+          stop: (signal) => stopChild(service.child, signal),
+          forward,
+        };
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Sanity check for the sweep: names of this process's namespaces that still exist. */
+export function namespacesOfThisProcess(): string[] {
+  const dir = '/run/netns';
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((name) => name.startsWith(`${PREFIX}${process.pid}-`));
+}
