@@ -1,0 +1,120 @@
+// Benchmark, not a test: the desktop service against a bare `openvpn` client with the
+// same profile, side by side in one run, inside namespaces it builds and removes.
+//   sudo node --import tsx desktop/bench/tunnel_bench.ts [rounds]
+// Prints tunnel-up time (goal: service ≤ 1.2× bare) and iperf3 throughput through the
+// tunnel (goal: service ≥ 0.95× bare).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+import { startEngine } from '../tests/channel_client';
+import {
+  buildWorld,
+  missingForTunnels,
+  processesIn,
+  sh,
+  SERVER_TUNNEL_ADDRESS,
+  TUN_DEVICE,
+  USERNAME,
+  waitFor,
+  type World,
+} from '../tests/netns_world';
+
+const rounds = Number(process.argv[2] ?? 5);
+const PASSWORD = 'bench-password';
+const IPERF_SECONDS = 4;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function bareUp(world: World): Promise<{ ms: number; child: ChildProcess }> {
+  const profile = join(world.dir, 'bare.ovpn');
+  const credential = join(world.dir, 'bare.credential');
+  await fs.writeFile(profile, world.profile(), { mode: 0o600 });
+  await fs.writeFile(credential, `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
+  const started = performance.now();
+  const child = spawn('ip', [
+    'netns', 'exec', world.clientNs, 'openvpn', '--config', profile, '--dev-type', 'tun', '--dev', TUN_DEVICE,
+    '--auth-user-pass', credential, '--suppress-timestamps',
+  ], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => (output += chunk));
+  await waitFor('the bare client', () => (output.includes('Initialization Sequence Completed') ? true : undefined), 30_000);
+  return { ms: performance.now() - started, child };
+}
+
+async function bareDown(world: World, child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  await waitFor('the bare client to end', async () => ((await processesIn(world.clientNs, 'openvpn')).length === 0 ? true : undefined));
+}
+
+async function throughput(world: World): Promise<number> {
+  const out = await sh('ip', ['netns', 'exec', world.clientNs, 'iperf3', '-c', SERVER_TUNNEL_ADDRESS, '-t', String(IPERF_SECONDS), '-J']);
+  const result = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
+  return result.end.sum_received.bits_per_second;
+}
+
+async function main(): Promise<void> {
+  const missing = missingForTunnels() ?? (existsSync('/usr/bin/iperf3') ? undefined : 'iperf3 is not installed (apt-get install iperf3)');
+  if (missing) throw new Error(`the benchmark cannot run: ${missing}`);
+  const world = await buildWorld();
+  let iperf: ChildProcess | undefined;
+  try {
+    await world.acceptPassword(PASSWORD);
+    const service = await world.startService({ password: PASSWORD });
+    iperf = spawn('ip', ['netns', 'exec', world.serverNs, 'iperf3', '-s', '-B', SERVER_TUNNEL_ADDRESS], { stdio: 'ignore' });
+    const run = await startEngine(service.origin);
+
+    const upBare: number[] = [];
+    const upService: number[] = [];
+    const bpsBare: number[] = [];
+    const bpsService: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const bare = await bareUp(world);
+      upBare.push(bare.ms);
+      // iperf3's server listens on the server's tunnel address, which exists once a client is up.
+      if (round === 0) await new Promise((resolve) => setTimeout(resolve, 500));
+      if (round < 3) bpsBare.push(await throughput(world));
+      await bareDown(world, bare.child);
+
+      const seen = run.stages.length;
+      const started = performance.now();
+      await run.engine.connect(world.profile(), []);
+      await waitFor('the service tunnel', () => (run.stages.slice(seen).some(([, raw]) => raw === 'CONNECTED') ? true : undefined), 30_000);
+      upService.push(performance.now() - started);
+      if (round < 3) bpsService.push(await throughput(world));
+      const before = run.stages.length;
+      await run.engine.disconnect();
+      await waitFor('the service tunnel to end', () => (run.stages.slice(before).some(([, raw]) => raw === 'DISCONNECTED') ? true : undefined));
+      console.log(`round ${round + 1}: up ${bare.ms.toFixed(0)} ms bare, ${upService.at(-1)!.toFixed(0)} ms service`);
+    }
+    run.bridge.close();
+
+    const up = [median(upBare), median(upService)];
+    const bps = [median(bpsBare), median(bpsService)];
+    console.log('');
+    console.log(`                      bare openvpn   through the service   ratio   goal`);
+    console.log(`tunnel up (median)    ${up[0].toFixed(0).padStart(9)} ms   ${up[1].toFixed(0).padStart(15)} ms   ${(up[1] / up[0]).toFixed(2)}×   ≤ 1.20×`);
+    console.log(
+      `iperf3 (median)       ${(bps[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(bps[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(bps[1] / bps[0]).toFixed(2)}×   ≥ 0.95×`,
+    );
+    console.log(`(${rounds} tunnel-ups and ${Math.min(rounds, 3)} iperf3 runs of ${IPERF_SECONDS} s each way)`);
+  } finally {
+    iperf?.kill('SIGTERM');
+    await world.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

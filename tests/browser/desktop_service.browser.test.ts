@@ -1,0 +1,101 @@
+// The web build served by the Linux desktop service, in Chromium: its page opens the
+// service's channel; a page of another origin cannot, even with the token cookie in
+// the same browser.
+import type { Browser, WebSocket as PageSocket } from 'playwright-core';
+
+import { buildWorld, missingForTunnels, waitFor, type ServiceProcess, type World } from '../../desktop/tests/netns_world';
+import { createEmailAccount, lockAuthEmulator, requireAuthEmulator, updateAccount } from '../support/auth_emulator';
+import { serveLocally, type LocalServer } from '../support/local_server';
+import { distDir, freshPage, launchBrowser } from './harness';
+
+jest.setTimeout(120_000);
+
+const missing = missingForTunnels();
+if (missing && process.env.CI !== 'true') console.warn(`Skipping the desktop service browser test: ${missing}`);
+const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
+
+suite('the web build served by the desktop service', () => {
+  let world: World;
+  let service: ServiceProcess;
+  let browser: Browser;
+  let foreign: LocalServer | undefined;
+  let releaseEmulator: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    await requireAuthEmulator();
+    releaseEmulator = await lockAuthEmulator();
+    world = await buildWorld();
+    service = await world.startService({ password: 'unused-here', webRoot: distDir });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await foreign?.close();
+    await world?.close();
+    await releaseEmulator?.();
+  });
+
+  it('opens its channel from the home screen, with no credential, and the VIP badge disconnects through it', async () => {
+    const email = `desktop-${Date.now()}@example.com`;
+    const uid = await createEmailAccount(email, 'secret-123');
+    await updateAccount(uid, { emailVerified: true });
+
+    const { context, page } = await freshPage(browser);
+    const sent: string[] = [];
+    const received: string[] = [];
+    const channel = new Promise<PageSocket>((resolve) =>
+      page.on('websocket', (ws) => {
+        if (!ws.url().endsWith('/vpn-service')) return;
+        ws.on('framesent', (frame) => sent.push(String(frame.payload)));
+        ws.on('framereceived', (frame) => received.push(String(frame.payload)));
+        resolve(ws);
+      }),
+    );
+    await page.goto(`${service.origin}/`);
+    await page.waitForURL((url) => url.pathname === '/welcome', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).click();
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).filter({ visible: true }).click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+
+    const ws = await channel;
+    expect(ws.url()).toBe(`${service.origin.replace('http', 'ws')}/vpn-service`);
+    const replies = () => received.map((f) => JSON.parse(f) as { type: string; id?: number; ok?: boolean });
+    const repliedOk = (id: number) => replies().some((m) => m.type === 'reply' && m.id === id && m.ok === true) || undefined;
+    await waitFor('the answer to initialise', () => repliedOk(1));
+    expect(JSON.parse(sent[0])).toEqual({
+      type: 'initialise',
+      id: 1,
+      options: { groupIdentifier: expect.any(String), providerBundleIdentifier: expect.any(String), localizedDescription: 'Vantaro VPN' },
+    });
+
+    await page.getByRole('button', { name: 'Disconnect VPN' }).filter({ visible: true }).click();
+    const disconnect = await waitFor('a disconnect request', () =>
+      sent.map((f) => JSON.parse(f) as { type: string; id: number }).find((m) => m.type === 'disconnect'),
+    );
+    await waitFor('the answer to disconnect', () => repliedOk(disconnect.id));
+    expect(sent.join('\n')).not.toMatch(/username|password/);
+
+    // Another site's page, opened in the same browser after the token cookie was set.
+    foreign = await serveLocally((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    const other = await context.newPage();
+    await other.goto(`${foreign.origin}/`);
+    const outcome = await other.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => resolve('opened');
+          socket.onclose = () => resolve('closed');
+        }),
+      ws.url(),
+    );
+    expect(outcome).toBe('closed');
+    expect(service.output.join('\n')).toContain(`channel refused: Origin "${foreign.origin}" is not ${service.origin}`);
+    await context.close();
+  });
+});
