@@ -167,7 +167,8 @@ export class OpenvpnTunnel {
         break;
       } catch (cause) {
         if (Date.now() > deadline) throw cause;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // OpenVPN opens the socket within milliseconds; a coarse wait would show in every connect.
+        await new Promise((resolve) => setTimeout(resolve, 2));
       }
     }
     const splitter = new LineSplitter();
@@ -176,15 +177,14 @@ export class OpenvpnTunnel {
       for (const line of splitter.push(chunk)) this.onManagementEvent(parseManagementLine(line));
     });
     this.socket.on('error', (error) => this.options.log.debug(`management socket: ${error.message}`));
+    // The hold is on from the start, so release it at once rather than after OpenVPN's >HOLD line.
+    this.socket.write('state on\nbytecount 1\nhold release\n');
   }
 
   private onManagementEvent(event: ManagementEvent): void {
     const socket = this.socket;
     if (!socket) return;
     switch (event.type) {
-      case 'hold':
-        socket.write('state on\nbytecount 1\nhold release\n');
-        break;
       case 'password-needed':
         if (event.realm === 'Auth') {
           const { username, password } = this.options.credential;

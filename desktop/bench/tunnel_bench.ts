@@ -43,7 +43,8 @@ async function bareUp(world: World): Promise<{ ms: number; child: ChildProcess }
   let output = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => (output += chunk));
-  await waitFor('the bare client', () => (output.includes('Initialization Sequence Completed') ? true : undefined), 30_000);
+  // Checked every millisecond: a coarse poll would swamp the difference being measured.
+  await waitFor('the bare client', () => (output.includes('Initialization Sequence Completed') ? true : undefined), 30_000, 1);
   return { ms: performance.now() - started, child };
 }
 
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
       const seen = run.stages.length;
       const started = performance.now();
       await run.engine.connect(world.profile(), []);
-      await waitFor('the service tunnel', () => (run.stages.slice(seen).some(([, raw]) => raw === 'CONNECTED') ? true : undefined), 30_000);
+      await waitFor('the service tunnel', () => (run.stages.slice(seen).some(([, raw]) => raw === 'CONNECTED') ? true : undefined), 30_000, 1);
       upService.push(performance.now() - started);
       if (round < 3) bpsService.push(await throughput(world));
       const before = run.stages.length;

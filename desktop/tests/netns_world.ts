@@ -95,7 +95,12 @@ export async function routesIn(ns: string): Promise<string> {
   return sh('ip', ['-n', ns, 'route', 'show']);
 }
 
-export function waitFor<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
+export function waitFor<T>(
+  what: string,
+  read: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 20_000,
+  intervalMs = 100,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const tick = async () => {
@@ -107,7 +112,7 @@ export function waitFor<T>(what: string, read: () => Promise<T | undefined> | T 
       }
       if (value !== undefined && value !== false) resolve(value);
       else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(() => void tick(), 100);
+      else setTimeout(() => void tick(), intervalMs);
     };
     void tick();
   });
