@@ -95,6 +95,14 @@ async function main(): Promise<void> {
       await waitFor('the service tunnel to end', () => (run.stages.slice(before).some(([, raw]) => raw === 'DISCONNECTED') ? true : undefined));
       console.log(`round ${round + 1}: up ${bare.ms.toFixed(0)} ms bare, ${upService.at(-1)!.toFixed(0)} ms service`);
     }
+    // Part of every service tunnel-up is the page's channel, which here runs through the
+    // relay into the namespace; its round trip is shown so the ratio can be read fairly.
+    const trips: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const started = performance.now();
+      await run.bridge.currentStage();
+      trips.push(performance.now() - started);
+    }
     run.bridge.close();
 
     const up = [median(upBare), median(upService)];
@@ -105,6 +113,7 @@ async function main(): Promise<void> {
     console.log(
       `iperf3 (median)       ${(bps[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(bps[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(bps[1] / bps[0]).toFixed(2)}×   ≥ 0.95×`,
     );
+    console.log(`channel round trip    ${median(trips).toFixed(1).padStart(26)} ms   (a connect takes two: the request and the CONNECTED stage)`);
     console.log(`(${rounds} tunnel-ups and ${Math.min(rounds, 3)} iperf3 runs of ${IPERF_SECONDS} s each way)`);
   } finally {
     iperf?.kill('SIGTERM');
