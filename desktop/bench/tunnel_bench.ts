@@ -6,8 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
-import { startEngine } from '../tests/channel_client';
 import {
   buildWorld,
   missingForTunnels,
@@ -20,7 +20,7 @@ import {
   type World,
 } from '../tests/netns_world';
 
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 9);
 const PASSWORD = 'bench-password';
 const IPERF_SECONDS = 4;
 
@@ -42,10 +42,14 @@ async function bareUp(world: World): Promise<{ ms: number; child: ChildProcess }
   ], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => (output += chunk));
-  // Checked every millisecond: a coarse poll would swamp the difference being measured.
-  await waitFor('the bare client', () => (output.includes('Initialization Sequence Completed') ? true : undefined), 30_000, 1);
-  return { ms: performance.now() - started, child };
+  const ms = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes('Initialization Sequence Completed')) resolve(performance.now() - started);
+    });
+    child.once('exit', () => reject(new Error(`the bare client ended:\n${output}`)));
+  });
+  return { ms, child };
 }
 
 async function bareDown(world: World, child: ChildProcess): Promise<void> {
@@ -53,6 +57,35 @@ async function bareDown(world: World, child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await exited;
   await waitFor('the bare client to end', async () => ((await processesIn(world.clientNs, 'openvpn')).length === 0 ? true : undefined));
+}
+
+/** The page's side, run next to the service inside the client namespace (see ns_driver.ts). */
+async function startDriver(world: World, origin: string) {
+  const child = spawn('ip', ['netns', 'exec', world.clientNs, process.execPath, '--import', 'tsx', join(__dirname, 'ns_driver.ts'), origin], {
+    cwd: join(__dirname, '..', '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answers: unknown[] = [];
+  const waiting: ((answer: unknown) => void)[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const answer = JSON.parse(line) as unknown;
+    const next = waiting.shift();
+    if (next) next(answer);
+    else answers.push(answer);
+  });
+  const next = () => new Promise<unknown>((resolve) => (answers.length ? resolve(answers.shift()) : waiting.push(resolve)));
+  await next();
+  child.stdin!.write(`profile\n${world.profile()}\u0004\n`);
+  return {
+    ask: (command: string) => {
+      child.stdin!.write(`${command}\n`);
+      return next();
+    },
+    close: async () => {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
 }
 
 async function throughput(world: World): Promise<number> {
@@ -70,7 +103,7 @@ async function main(): Promise<void> {
     await world.acceptPassword(PASSWORD);
     const service = await world.startService({ password: PASSWORD });
     iperf = spawn('ip', ['netns', 'exec', world.serverNs, 'iperf3', '-s', '-B', SERVER_TUNNEL_ADDRESS], { stdio: 'ignore' });
-    const run = await startEngine(service.origin);
+    const driver = await startDriver(world, service.origin);
 
     const upBare: number[] = [];
     const upService: number[] = [];
@@ -84,26 +117,14 @@ async function main(): Promise<void> {
       if (round < 3) bpsBare.push(await throughput(world));
       await bareDown(world, bare.child);
 
-      const seen = run.stages.length;
-      const started = performance.now();
-      await run.engine.connect(world.profile(), []);
-      await waitFor('the service tunnel', () => (run.stages.slice(seen).some(([, raw]) => raw === 'CONNECTED') ? true : undefined), 30_000, 1);
-      upService.push(performance.now() - started);
+      const { upMs } = (await driver.ask('connect')) as { upMs: number };
+      upService.push(upMs);
       if (round < 3) bpsService.push(await throughput(world));
-      const before = run.stages.length;
-      await run.engine.disconnect();
-      await waitFor('the service tunnel to end', () => (run.stages.slice(before).some(([, raw]) => raw === 'DISCONNECTED') ? true : undefined));
+      await driver.ask('disconnect');
       console.log(`round ${round + 1}: up ${bare.ms.toFixed(0)} ms bare, ${upService.at(-1)!.toFixed(0)} ms service`);
     }
-    // Part of every service tunnel-up is the page's channel, which here runs through the
-    // relay into the namespace; its round trip is shown so the ratio can be read fairly.
-    const trips: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const started = performance.now();
-      await run.bridge.currentStage();
-      trips.push(performance.now() - started);
-    }
-    run.bridge.close();
+    const { tripMs } = (await driver.ask('roundtrip')) as { tripMs: number };
+    await driver.close();
 
     const up = [median(upBare), median(upService)];
     const bps = [median(bpsBare), median(bpsService)];
@@ -113,7 +134,7 @@ async function main(): Promise<void> {
     console.log(
       `iperf3 (median)       ${(bps[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(bps[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(bps[1] / bps[0]).toFixed(2)}×   ≥ 0.95×`,
     );
-    console.log(`channel round trip    ${median(trips).toFixed(1).padStart(26)} ms   (a connect takes two: the request and the CONNECTED stage)`);
+    console.log(`channel round trip    ${tripMs.toFixed(2).padStart(26)} ms`);
     console.log(`(${rounds} tunnel-ups and ${Math.min(rounds, 3)} iperf3 runs of ${IPERF_SECONDS} s each way)`);
   } finally {
     iperf?.kill('SIGTERM');

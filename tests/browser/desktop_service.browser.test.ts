@@ -23,7 +23,6 @@ suite('the web build served by the desktop service', () => {
 
   beforeAll(async () => {
     await requireAuthEmulator();
-    releaseEmulator = await lockAuthEmulator();
     world = await buildWorld();
     service = await world.startService({ password: 'unused-here', webRoot: distDir });
     browser = await launchBrowser();
@@ -37,6 +36,8 @@ suite('the web build served by the desktop service', () => {
   });
 
   it('opens its channel from the home screen, with no credential, and the VIP badge disconnects through it', async () => {
+    // Held only while the account must exist: other suites clear the emulator's accounts.
+    releaseEmulator = await lockAuthEmulator();
     const email = `desktop-${Date.now()}@example.com`;
     const uid = await createEmailAccount(email, 'secret-123');
     await updateAccount(uid, { emailVerified: true });
@@ -59,6 +60,8 @@ suite('the web build served by the desktop service', () => {
     await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
     await page.getByRole('button', { name: 'Sign In', exact: true }).filter({ visible: true }).click();
     await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+    await releaseEmulator();
+    releaseEmulator = undefined;
 
     const ws = await channel;
     expect(ws.url()).toBe(`${service.origin.replace('http', 'ws')}/vpn-service`);
