@@ -2,6 +2,6 @@
 // their environment; anything else (a developer's machine, the tests) is development.
 export type BuildVariant = 'release' | 'development';
 
-export function buildVariant(env: NodeJS.ProcessEnv = process.env): BuildVariant {
+export function buildVariant(env: Record<string, string | undefined> = process.env): BuildVariant {
   return env.APP_VARIANT === 'release' ? 'release' : 'development';
 }

@@ -26,7 +26,7 @@ export type JniLibsCheck =
   | { kind: 'missing'; problem: string };
 
 /** Looks at the folder the build variable names, without changing anything. */
-export function checkJniLibs(projectRoot: string, env: NodeJS.ProcessEnv = process.env): JniLibsCheck {
+export function checkJniLibs(projectRoot: string, env: Record<string, string | undefined> = process.env): JniLibsCheck {
   const named = env[JNI_LIBS_VARIABLE];
   if (!named) return { kind: 'missing', problem: `${JNI_LIBS_VARIABLE} is not set.` };
   const source = path.resolve(projectRoot, named);
