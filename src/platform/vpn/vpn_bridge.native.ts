@@ -18,13 +18,13 @@ function openvpnModule(): OpenvpnModule {
   return loaded;
 }
 
-// What the platform says when no tunnel is left, in words the engine reads as disconnected.
+// The texts the engine gets once the tunnel is gone: stages it reads as disconnected.
 const ANDROID_DISCONNECTED = 'DISCONNECTED';
 const IOS_INVALID = 'invalid';
-/** OpenVPN's word, on Android, once its process has gone. */
+/** OpenVPN's word, on Android, once its process has ended. */
 const ANDROID_NO_PROCESS = 'NOPROCESS';
-/** The module's text for iOS's "invalid" status: no VPN configuration, or one turned off. */
-export const IOS_INVALID_MESSAGE =
+/** The module's sentence for iOS's "invalid" status: no VPN configuration, or one turned off. */
+const IOS_INVALID_MESSAGE =
   'The VPN configuration does not exist in the Network Extension preferences or is not enabled';
 
 /**
