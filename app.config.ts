@@ -1,5 +1,3 @@
-// Lets the config load the project's own TypeScript plugins.
-import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 
 // Deployment values come from the build environment; the defaults are Google's
