@@ -34,7 +34,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    'expo-secure-store',
+    // The secure store never asks for biometrics, so no Face ID text.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-video',
     [
       'react-native-google-mobile-ads',
@@ -47,6 +48,11 @@ const config: ExpoConfig = {
       '@react-native-google-signin/google-signin',
       { iosUrlScheme: env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.000000000000-placeholder' },
     ],
+    // Light icons on the black navigation bar from the first frame on.
+    ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+    // The OpenVPN engine's native wiring, then the iOS tunnel extension in targets/.
+    './plugins/with_vantaro_vpn',
+    ['@bacons/apple-targets', { appleTeamId: env.APPLE_TEAM_ID }],
   ],
 };
 

@@ -35,7 +35,13 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/tests/setup/env.js'],
-      testMatch: ['<rootDir>/src/**/*.emulator.test.ts', '<rootDir>/src/**/*.node.test.ts', '<rootDir>/desktop/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.emulator.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/plugins/**/*.node.test.ts',
+        '<rootDir>/scripts/**/*.node.test.ts',
+        '<rootDir>/desktop/**/*.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {

@@ -21,6 +21,13 @@ npx tsc --noEmit
 echo "== lint"
 npx eslint --max-warnings 0 .
 
+echo "== licences"
+npx tsx scripts/check_licences.ts >.expo/licences.log || {
+  cat .expo/licences.log
+  exit 1
+}
+tail -n 1 .expo/licences.log
+
 echo "== web build"
 rm -rf dist
 npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&1 || {

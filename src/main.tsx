@@ -9,6 +9,7 @@ import { ads } from '@/platform/ads';
 import { AppNavigator, type RouteEntry } from '@/platform/app_navigator';
 import { applyEnglishUsLayout } from '@/platform/locale';
 import { Logger } from '@/platform/logger';
+import { NavigationBarBackdrop } from '@/platform/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/progress_overlay';
 import { applySystemBarsStyle } from '@/platform/system_bars';
 import { appTheme } from '@/platform/theme';
@@ -46,6 +47,7 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppNavigator routes={routes} initialRoute={Routes.welcome} theme={appTheme} title={appTitle} />
+      <NavigationBarBackdrop />
       <ProgressOverlayHost />
     </SafeAreaProvider>
   );

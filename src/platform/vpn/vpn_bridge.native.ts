@@ -1,8 +1,10 @@
 // Android and iOS: the OpenVPN client of react-native-simple-openvpn.
-import { Platform } from 'react-native';
+import { NativeModules, Platform } from 'react-native';
 import type RNSimpleOpenvpnType from 'react-native-simple-openvpn';
 import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 
+import { Logger } from '@/platform/logger';
+import { NoVpnServiceBridge } from './no_vpn_bridge';
 import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest, VpnInitOptions, VpnPlatform } from './vpn_engine';
 
 type OpenvpnModule = typeof import('react-native-simple-openvpn');
@@ -15,6 +17,15 @@ function openvpnModule(): OpenvpnModule {
   loaded ??= require('react-native-simple-openvpn') as OpenvpnModule;
   return loaded;
 }
+
+// The texts the engine gets once the tunnel is gone: stages it reads as disconnected.
+const ANDROID_DISCONNECTED = 'DISCONNECTED';
+const IOS_INVALID = 'invalid';
+/** OpenVPN's word, on Android, once its process has ended. */
+const ANDROID_NO_PROCESS = 'NOPROCESS';
+/** The module's sentence for iOS's "invalid" status: no VPN configuration, or one turned off. */
+const IOS_INVALID_MESSAGE =
+  'The VPN configuration does not exist in the Network Extension preferences or is not enabled';
 
 /**
  * The module's coarse state numbers as stage words. iOS sends only these (its
@@ -89,15 +100,28 @@ export class SimpleOpenvpnBridge implements VpnBridge {
   }
 
   private rawStage(vpn: typeof RNSimpleOpenvpnType, event: VpnEventParams): string {
-    // Android passes OpenVPN's own stage names ("CONNECTED", "WAIT", "AUTH", ...).
-    if (this.platform === 'android') return event.message;
+    if (this.platform === 'android') {
+      // OpenVPN's own stage names ("WAIT", "AUTH", "CONNECTED", ...), except that the
+      // way down ("EXITING", then "NOPROCESS") names no stage that stops the poll;
+      // the module's state number says the tunnel is gone.
+      const gone = event.state === vpn.VpnState.VPN_STATE_DISCONNECTED || event.message === ANDROID_NO_PROCESS;
+      return gone ? ANDROID_DISCONNECTED : event.message;
+    }
+    if (event.message === IOS_INVALID_MESSAGE) return IOS_INVALID;
     return stateText(vpn, event.state) ?? event.message;
   }
 }
 
 const platform: VpnPlatform = Platform.OS === 'ios' ? 'ios' : 'android';
 
-export const platformVpn = {
-  platform,
-  createBridge: () => new SimpleOpenvpnBridge(platform),
-} satisfies PlatformVpn;
+/**
+ * A build without the module's native half (Expo Go, for one) still shows its
+ * screens; connecting then fails with the same error as on the web.
+ */
+function createBridge(): VpnBridge {
+  if (NativeModules.RNSimpleOpenvpn) return new SimpleOpenvpnBridge(platform);
+  new Logger().w('This build has no OpenVPN module: connecting is not possible.');
+  return new NoVpnServiceBridge();
+}
+
+export const platformVpn = { platform, createBridge } satisfies PlatformVpn;

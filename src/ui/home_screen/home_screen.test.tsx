@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 import type { User } from 'firebase/auth';
 import { getApps, initializeApp } from 'firebase/app';
 
@@ -13,7 +14,7 @@ import { captureLogs, Level } from '@/platform/logger';
 import { navigation } from '@/platform/navigation';
 import type { ObservableList } from '@/platform/observables';
 import { SIDE_DRAWER_SLIDE_MS } from '@/platform/side_drawer';
-import { setVpnPlatform, type VpnStatus } from '@/platform/vpn';
+import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
 import { FakeVpnBridge } from '@/platform/vpn/fake_vpn_bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
@@ -396,5 +397,29 @@ describe('drawer and sign-out', () => {
 
     await openDrawer();
     expect(within(screen.getByLabelText('Account')).getByText('Guest User')).toBeTruthy();
+  });
+});
+
+describe('without the OpenVPN module (a build such as Expo Go)', () => {
+  it('still shows the screen, and a tap\'s connect rejects with the no-VPN-service error', async () => {
+    // The phone bridge as the app builds it, over a build that lacks the native module.
+    setVpnPlatform(undefined);
+    expect(NativeModules.RNSimpleOpenvpn).toBeUndefined();
+    jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    const connect = VpnEngine.prototype.connect;
+    const outcomes: Promise<void>[] = [];
+    jest.spyOn(VpnEngine.prototype, 'connect').mockImplementation(function (this: VpnEngine, ...args) {
+      const outcome = connect.apply(this, args);
+      outcomes.push(outcome);
+      // The app leaves this failure to the platform's report of unhandled errors; the test reads it here.
+      return outcome.catch(() => undefined);
+    });
+
+    await showHome([server({ name: 'Frankfurt' })]);
+    expect(screen.getByRole('header', { name: 'Vantaro VPN' })).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+
+    expect(outcomes).toHaveLength(1);
+    await expect(outcomes[0]).rejects.toMatchObject({ kind: 'no-vpn-service' });
   });
 });
