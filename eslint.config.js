@@ -54,7 +54,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['scripts/**', 'tests/setup/**', '*.config.js'],
+    files: ['scripts/**', 'tests/setup/**', '*.config.js', 'release_config.js', 'tools/**'],
     languageOptions: { globals: globals.node },
   },
 ]);

@@ -35,7 +35,13 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/tests/setup/env.js'],
-      testMatch: ['<rootDir>/src/**/*.emulator.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.emulator.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        // The build configuration, the scripts and the tools, outside the app's source.
+        '<rootDir>/tests/*.node.test.ts',
+        '<rootDir>/tools/**/*.emulator.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {

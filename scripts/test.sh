@@ -32,7 +32,8 @@ echo "== native bundles"
 # The phone apps' JavaScript must bundle too: this catches a platform file that
 # resolves on the web and in tests but not on Android or iOS.
 for platform in android ios; do
-  npx expo export --platform "$platform" --output-dir ".expo/bundle-$platform" >".expo/bundle-$platform.log" 2>&1 || {
+  # A release build: it runs with the throwaway release values, as app.config.ts refuses placeholders.
+  bash scripts/with_release_env.sh npx expo export --platform "$platform" --output-dir ".expo/bundle-$platform" >".expo/bundle-$platform.log" 2>&1 || {
     cat ".expo/bundle-$platform.log"
     exit 1
   }
