@@ -20,9 +20,10 @@ export function releaseValues(): Record<string, string> {
  * An environment for a production build: `base` without any setting of
  * .env.development (the tests load them into process.env), plus the release values.
  */
-export function releaseEnv(base: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+export function releaseEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const env: Record<string, string | undefined> = { ...base };
   for (const name of Object.keys(developmentSettings())) delete env[name];
   delete env.NODE_ENV;
-  return { ...env, ...releaseValues() };
+  // NODE_ENV is left for the build command to choose.
+  return { ...env, ...releaseValues() } as NodeJS.ProcessEnv;
 }
