@@ -1,8 +1,22 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Deployment values come from the build environment; the defaults are Google's
-// published test identifiers for the ads SDK and a placeholder Google client.
+import { nativeIds, releasePlaceholders } from './release_config';
+
+// Deployment values come from the build environment. Development builds fall back to
+// stand-ins (Google's published test ids for the ads SDK, a placeholder Google client);
+// a release that still holds one of them, or any development setting, stops here.
 const env = process.env;
+const ids = nativeIds(env);
+
+if (env.NODE_ENV === 'production') {
+  const problems = releasePlaceholders(env);
+  if (problems.length > 0) {
+    throw new Error(
+      `This release configuration still holds development placeholders:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
+        'Set real values in the build environment (see "Release settings" in the README).',
+    );
+  }
+}
 
 const config: ExpoConfig = {
   name: 'Vantaro VPN',
@@ -40,14 +54,11 @@ const config: ExpoConfig = {
     [
       'react-native-google-mobile-ads',
       {
-        androidAppId: env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713',
-        iosAppId: env.ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511',
+        androidAppId: ids.admobAndroidAppId,
+        iosAppId: ids.admobIosAppId,
       },
     ],
-    [
-      '@react-native-google-signin/google-signin',
-      { iosUrlScheme: env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.000000000000-placeholder' },
-    ],
+    ['@react-native-google-signin/google-signin', { iosUrlScheme: ids.googleIosUrlScheme }],
     // Light icons on the black navigation bar from the first frame on.
     ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
     // The OpenVPN engine's native wiring, then the iOS tunnel extension in targets/.

@@ -54,7 +54,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['scripts/**', 'tests/setup/**', '*.config.js', 'targets/**/*.js'],
+    files: ['scripts/**', 'tests/setup/**', '*.config.js', 'release_config.js', 'tools/**', 'targets/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

@@ -41,6 +41,9 @@ module.exports = {
         '<rootDir>/plugins/**/*.node.test.ts',
         '<rootDir>/scripts/**/*.node.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
+        // The build configuration, the scripts and the tools, outside the app's source.
+        '<rootDir>/tests/*.node.test.ts',
+        '<rootDir>/tools/**/*.emulator.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },

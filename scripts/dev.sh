@@ -1,8 +1,50 @@
 #!/usr/bin/env bash
-# Local default: the app on the web against the local Auth emulator (demo project).
+# `npm start`: the app on the web against a local Auth emulator (demo project). Extra
+# arguments go to `expo start`. Everything it starts stops with it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/processes.sh
+stop_groups_on_exit
 
-emulator_pid=$(bash scripts/emulators.sh)
-trap '[ -n "$emulator_pid" ] && { pkill -TERM -P "$emulator_pid" 2>/dev/null; kill -TERM "$emulator_pid" 2>/dev/null; }; true' EXIT
-npx expo start --web "$@"
+start_auth_emulator
+refuse_held_port "$DEV_SERVER_PORT" "the dev server" DEV_SERVER_PORT
+
+url="http://localhost:$DEV_SERVER_PORT"
+# Expo's terminal menu talks about Expo Go and a QR code, which this app has no use for
+# (its phone apps are development builds): keep the CLI in its plain, non-interactive
+# form by giving it a pipe instead of the terminal. The page reloads itself on changes.
+exec {expo_out}> >(cat)
+BROWSER=none start_group npx expo start --port "$DEV_SERVER_PORT" "$@" </dev/null >&"$expo_out" 2>&1
+expo_pid=$STARTED_PID
+
+# A browser opens only where one can: a desktop session (or BROWSER naming one).
+open_browser() {
+  local opener=""
+  if [ -n "${BROWSER:-}" ]; then
+    [ "$BROWSER" != none ] && opener=$BROWSER
+  elif [ "$(uname -s)" = Darwin ]; then
+    opener=open
+  elif [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && command -v xdg-open >/dev/null 2>&1; then
+    opener=xdg-open
+  fi
+  if [ -n "$opener" ]; then
+    # The browser outlives this script; it is the user's, not ours.
+    setsid "$opener" "$1" </dev/null >/dev/null 2>&1 &
+  fi
+}
+
+for _ in $(seq 1 600); do
+  if curl -sf -o /dev/null "$url/"; then
+    echo
+    echo "Vantaro VPN is running at $url (Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT). Ctrl-C stops both."
+    echo
+    open_browser "$url"
+    break
+  fi
+  kill -0 "$expo_pid" 2>/dev/null || break
+  sleep 0.5
+done
+
+status=0
+wait "$expo_pid" || status=$?
+exit "$status"

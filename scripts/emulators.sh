@@ -1,28 +1,16 @@
 #!/usr/bin/env bash
-# Starts the Firebase Authentication emulator on 127.0.0.1:9099 unless one is up,
-# and waits until it answers. Prints the PID it started (empty when it reused one).
+# The Firebase Authentication emulator on its own, for running single suites by hand:
+#   bash scripts/emulators.sh          (Ctrl-C stops it)
+#   npx jest path/to/suite             (in another terminal)
+# AUTH_EMULATOR_PORT picks another port than 9099; give the suite the same host through
+# EXPO_PUBLIC_AUTH_EMULATOR_HOST=127.0.0.1:<port>.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/processes.sh
+stop_groups_on_exit
 
-if curl -sf http://127.0.0.1:9099/ >/dev/null 2>&1; then
-  exit 0
-fi
-
-mkdir -p .expo
-npx firebase emulators:start --only auth --project demo-vantaro >.expo/auth-emulator.log 2>&1 &
-pid=$!
-for _ in $(seq 1 120); do
-  if curl -sf http://127.0.0.1:9099/ >/dev/null 2>&1; then
-    echo "$pid"
-    exit 0
-  fi
-  if ! kill -0 "$pid" 2>/dev/null; then
-    cat .expo/auth-emulator.log >&2
-    echo "The Auth emulator exited before it was ready." >&2
-    exit 1
-  fi
-  sleep 1
-done
-cat .expo/auth-emulator.log >&2
-echo "The Auth emulator did not come up within 120 s." >&2
-exit 1
+start_auth_emulator
+echo "Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT (project demo-vantaro). Ctrl-C stops it."
+status=0
+wait "$STARTED_PID" || status=$?
+exit "$status"

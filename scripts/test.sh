@@ -1,25 +1,30 @@
 #!/usr/bin/env bash
 # The whole test suite: type check, unit and screen tests, the emulator suites, and
-# the browser tests against a fresh web build. Starts (and stops) the Auth emulator.
+# the browser tests against a fresh web build. Starts (and stops) the Auth emulator
+# on AUTH_EMULATOR_PORT (9099 unless set).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-emulator_pid=$(bash scripts/emulators.sh)
-cleanup() {
-  if [ -n "$emulator_pid" ]; then
-    # firebase-tools runs the emulator in a child process: end the whole group.
-    pkill -TERM -P "$emulator_pid" 2>/dev/null || true
-    kill -TERM "$emulator_pid" 2>/dev/null || true
-  fi
+source scripts/processes.sh
+stop_groups_on_exit
+# Exported into every step: the web build and the suites reach this emulator.
+start_auth_emulator
+
+# Runs one step in a group of its own, so that Ctrl-C or SIGTERM ends it at once.
+step() {
+  start_group "$@"
+  local pid=$STARTED_PID status=0
+  wait "$pid" || status=$?
+  stop_group "$pid"
+  return "$status"
 }
-trap cleanup EXIT
 
 mkdir -p .expo
 echo "== type check"
-npx tsc --noEmit
+step npx tsc --noEmit
 
 echo "== lint"
-npx eslint --max-warnings 0 .
+step npx eslint --max-warnings 0 .
 
 echo "== licences"
 npx tsx scripts/check_licences.ts >.expo/licences.log || {
@@ -30,7 +35,7 @@ tail -n 1 .expo/licences.log
 
 echo "== web build"
 rm -rf dist
-npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&1 || {
+step npx expo export --platform web --dev --output-dir dist >.expo/web-export.log 2>&1 || {
   cat .expo/web-export.log
   exit 1
 }
@@ -39,7 +44,8 @@ echo "== native bundles"
 # The phone apps' JavaScript must bundle too: this catches a platform file that
 # resolves on the web and in tests but not on Android or iOS.
 for platform in android ios; do
-  npx expo export --platform "$platform" --output-dir ".expo/bundle-$platform" >".expo/bundle-$platform.log" 2>&1 || {
+  # A release build: it runs with the throwaway release values, as app.config.ts refuses placeholders.
+  step bash scripts/with_release_env.sh npx expo export --platform "$platform" --output-dir ".expo/bundle-$platform" >".expo/bundle-$platform.log" 2>&1 || {
     cat ".expo/bundle-$platform.log"
     exit 1
   }
@@ -47,7 +53,7 @@ done
 
 echo "== tests"
 status=0
-npx jest --ci --silent --json --outputFile=.expo/jest-results.json "$@" || status=$?
+step npx jest --ci --silent --json --outputFile=.expo/jest-results.json "$@" || status=$?
 node -e '
   const r = require("./.expo/jest-results.json");
   console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);

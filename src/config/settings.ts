@@ -1,14 +1,7 @@
 // Fixed values of the app. Anything secret or deployment-specific comes from the
-// build's EXPO_PUBLIC_* environment (see .env for the local defaults); the rest are
+// build's EXPO_PUBLIC_* environment (see .env.development for the local settings); the rest are
 // plain constants. Expo inlines `process.env.EXPO_PUBLIC_*` at bundle time, so each
 // variable must be read by its full literal name.
-
-function fromBuild(name: string, value: string | undefined): string {
-  if (value === undefined || value === '') {
-    throw new Error(`Missing build setting ${name}`);
-  }
-  return value;
-}
 
 export const welcomeVideoUrl =
   'https://storage.googleapis.com/gtv-videos-bucket/sample/ForBiggerJoyrides.mp4';
@@ -18,10 +11,8 @@ export const privacyPolicyUrl = 'https://vantaro.app/privacy';
 export const vpnGroupIdentifier = 'group.app.vantaro.vpn';
 export const vpnProviderBundleIdentifier = 'app.vantaro.vpn.VPNExtension';
 
-/** User name and password of the OpenVPN servers; one value serves as both. */
-export function vpnCredential(): string {
-  return fromBuild('EXPO_PUBLIC_VPN_CREDENTIAL', process.env.EXPO_PUBLIC_VPN_CREDENTIAL);
-}
+/** User name and password of the OpenVPN servers; one value serves as both. None on the web. */
+export { vpnCredential } from './vpn_credential';
 
 export const defaultAvatarUrl = 'https://i.pravatar.cc/150?img=1';
 export const flagImageBaseUrl = 'https://flagcdn.com';

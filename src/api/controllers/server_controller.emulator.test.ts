@@ -1,7 +1,9 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
 
-import { ServerController } from '@/api/controllers/server_controller';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { CatalogueUnreachableError, ServerController } from '@/api/controllers/server_controller';
 import { ServerModel } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
@@ -25,6 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = emulator.address;
   emulator.clear();
   registry.resetForTests();
   initializeApp(firebaseOptions());
@@ -76,6 +79,15 @@ const expectedFree = [
   { name: 'Berlin', location: 'Berlin', ip: '192.0.2.2', priority: 2, free: true, config: null, badge: null, country: 'de' },
   { name: 'Chennai', location: 'Tamil Nadu', ip: '192.0.2.3', priority: 1, free: true, config: null, badge: null, country: 'in' },
 ];
+
+/** A loopback port that was free a moment ago, so nothing answers on it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 function watchLengths(list: { subscribe(cb: () => void): () => void; value: unknown[] }): number[] {
   const seen: number[] = [];
@@ -179,6 +191,20 @@ describe('ServerController against the Firestore emulator', () => {
     const failure = logs.events.find((e) => e.message === 'Free-ServerController failed loading servers');
     expect(String(failure?.error)).toMatch(/terminated/);
   });
+
+  it('takes the failure path, not an empty success, when the server cannot be reached', async () => {
+    process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${await closedPort()}`;
+    const controller = new ServerController();
+    await controller.loadPremiumServers();
+    // A refused connection puts the SDK offline at once; a silent one only after its time-out.
+    await until(logged('ServerController failed loading servers'), 'the failure line', 30_000);
+
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.premiumServers.length).toBe(0);
+    const failure = logs.events.find((e) => e.message === 'ServerController failed loading servers');
+    expect(failure?.error).toBeInstanceOf(CatalogueUnreachableError);
+    expect(logs.messages().some((m) => m.startsWith(PREMIUM_SUMMARY))).toBe(false);
+  }, 40_000);
 
   it('empties the list before a reload refills it, and an overlapping reload does not duplicate', async () => {
     emulator.seed('free_servers', FREE_DOCS);

@@ -13,6 +13,16 @@ interface Catalogue {
   readonly tag: string;
 }
 
+/** The server did not answer, so the SDK handed over whatever its cache held. */
+export class CatalogueUnreachableError extends Error {
+  readonly kind = 'unreachable';
+
+  constructor(collectionName: string) {
+    super(`The server did not answer the read of ${collectionName}`);
+    this.name = 'CatalogueUnreachableError';
+  }
+}
+
 const FREE: Catalogue = { collection: 'free_servers', free: true, tag: 'Free-ServerController' };
 const PREMIUM: Catalogue = { collection: 'premium_servers', free: false, tag: 'ServerController' };
 
@@ -85,6 +95,9 @@ export class ServerController extends Controller {
           this.logger.d(`${catalogue.tag} dropped the result of a superseded read`);
           return;
         }
+        // Offline, the SDK answers from its cache, most often with nothing at all:
+        // that is no catalogue, and must not read as an empty one.
+        if (snapshot.metadata.fromCache) throw new CatalogueUnreachableError(catalogue.collection);
         this._fill(catalogue, list, snapshot);
       })
       .catch((error: unknown) => {

@@ -60,8 +60,9 @@ export interface VpnInitOptions {
 export interface VpnConnectRequest {
   config: string;
   name: string;
-  username: string;
-  password: string;
+  /** Absent where the platform's service holds its own credential. */
+  username?: string;
+  password?: string;
   bypassPackages: string[];
 }
 
@@ -89,8 +90,8 @@ export interface VpnCallbacks {
 
 export interface VpnEngineOptions {
   platform: VpnPlatform;
-  /** User name and password of the servers; one value serves as both. */
-  credential: () => string;
+  /** User name and password of the servers; one value serves as both. None on the web. */
+  credential: () => string | undefined;
   now?: () => Date;
   pollIntervalMs?: number;
 }
@@ -179,8 +180,7 @@ export class VpnEngine {
     const request: VpnConnectRequest = {
       config: withCertDirective(config),
       name: CONNECTION_NAME,
-      username: credential,
-      password: credential,
+      ...(credential === undefined ? {} : { username: credential, password: credential }),
       bypassPackages,
     };
     this.connectionStart = this.now();

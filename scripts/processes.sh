@@ -1,0 +1,123 @@
+# Sourced by the scripts that start servers. Each server runs in a session of its own,
+# so that it and every child it spawns (npm exec -> sh -> node ...) end together when
+# the script ends, however it ends.
+#
+# Ports: AUTH_EMULATOR_PORT (default 9099) and DEV_SERVER_PORT (default 8081).
+
+AUTH_EMULATOR_PORT=${AUTH_EMULATOR_PORT:-9099}
+DEV_SERVER_PORT=${DEV_SERVER_PORT:-8081}
+STARTED_GROUPS=()
+
+# Runs "$@" in the background as the leader of a new process group; sets STARTED_PID.
+start_group() {
+  setsid "$@" &
+  STARTED_PID=$!
+  STARTED_GROUPS+=("$STARTED_PID")
+}
+
+# Ends the given groups: TERM first, KILL for what is still there after 10 s.
+end_groups() {
+  local group alive
+  for group in "$@"; do
+    kill -TERM -- "-$group" 2>/dev/null || true
+  done
+  for _ in $(seq 1 100); do
+    alive=0
+    for group in "$@"; do
+      if kill -0 -- "-$group" 2>/dev/null; then alive=1; fi
+    done
+    [ "$alive" = 0 ] && return 0
+    sleep 0.1
+  done
+  for group in "$@"; do
+    kill -KILL -- "-$group" 2>/dev/null || true
+  done
+}
+
+# Ends one group (what its leader left behind too) and forgets it.
+stop_group() {
+  local gone=$1 group kept=()
+  end_groups "$gone"
+  for group in "${STARTED_GROUPS[@]}"; do
+    [ "$group" != "$gone" ] && kept+=("$group")
+  done
+  STARTED_GROUPS=("${kept[@]}")
+}
+
+# Ends every group started here.
+stop_groups() {
+  if [ "${#STARTED_GROUPS[@]}" -gt 0 ]; then end_groups "${STARTED_GROUPS[@]}"; fi
+  STARTED_GROUPS=()
+}
+
+# Stops all started groups when the script ends: on exit, on an error, on Ctrl-C,
+# on SIGTERM or SIGHUP.
+stop_groups_on_exit() {
+  trap stop_groups EXIT
+  trap 'exit 130' INT
+  trap 'exit 143' TERM
+  trap 'exit 129' HUP
+}
+
+# Who listens on a TCP port of this machine, as "pid N: command", or nothing.
+port_holder() {
+  local port=$1 line pid
+  if command -v ss >/dev/null 2>&1; then
+    line=$(ss -Hltnp "sport = :$port" 2>/dev/null | head -n 1)
+    if [ -n "$line" ]; then
+      pid=$(grep -o 'pid=[0-9]*' <<<"$line" | head -n 1 | cut -d= -f2)
+      if [ -n "$pid" ]; then
+        echo "pid $pid: $(ps -o args= -p "$pid" 2>/dev/null | cut -c1-120)"
+      else
+        echo "another program"
+      fi
+      return
+    fi
+  fi
+  if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then echo "another program"; fi
+}
+
+# Stops the script when something it did not start already holds the port.
+refuse_held_port() {
+  local port=$1 what=$2 variable=$3 holder
+  holder=$(port_holder "$port")
+  if [ -n "$holder" ]; then
+    echo "Port $port, which $what needs, is already in use ($holder)." >&2
+    echo "Stop that program, or choose another port: $variable=<port> npm ${npm_lifecycle_event:-start}." >&2
+    return 1
+  fi
+}
+
+# Starts the Firebase Authentication emulator of the demo project on 127.0.0.1 and
+# AUTH_EMULATOR_PORT, waits until it answers, and points the app's build settings at it.
+start_auth_emulator() {
+  refuse_held_port "$AUTH_EMULATOR_PORT" "the Auth emulator" AUTH_EMULATOR_PORT || return 1
+  mkdir -p .expo
+  # Named by port: runs on other ports may share this work tree.
+  local config=".expo/firebase-emulators-$AUTH_EMULATOR_PORT.json" log=".expo/auth-emulator-$AUTH_EMULATOR_PORT.log"
+  # firebase.json with the port asked for; its emulator section stays the default.
+  node -e '
+    const fs = require("fs");
+    const config = JSON.parse(fs.readFileSync("firebase.json", "utf8"));
+    const emulators = { ...config.emulators, auth: { ...config.emulators.auth, port: Number(process.argv[1]) } };
+    fs.writeFileSync(process.argv[2], JSON.stringify({ emulators }, null, 2));
+  ' "$AUTH_EMULATOR_PORT" "$config"
+  start_group npx firebase emulators:start --only auth --project demo-vantaro \
+    --config "$config" </dev/null >"$log" 2>&1
+  local pid=$STARTED_PID
+  for _ in $(seq 1 240); do
+    if curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/" >/dev/null 2>&1; then
+      export EXPO_PUBLIC_AUTH_EMULATOR_HOST="127.0.0.1:$AUTH_EMULATOR_PORT"
+      return 0
+    fi
+    if ! kill -0 "$pid" 2>/dev/null; then
+      cat "$log" >&2
+      echo "The Auth emulator exited before it was ready." >&2
+      return 1
+    fi
+    sleep 0.5
+  done
+  cat "$log" >&2
+  echo "The Auth emulator did not come up within 120 s." >&2
+  return 1
+}

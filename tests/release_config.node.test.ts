@@ -1,0 +1,76 @@
+// The build configuration as the Expo CLI evaluates it: a release that still holds a
+// development value stops with a message naming it; development builds take the stand-ins.
+import type { ExpoConfig } from 'expo/config';
+
+import { developmentSettings, releasePlaceholders } from '../release_config';
+import { releaseValues } from './support/release_env';
+
+const development = developmentSettings();
+const release = releaseValues();
+
+/** Evaluates app.config.ts afresh with exactly this environment. */
+function loadConfig(env: Record<string, string | undefined>): ExpoConfig {
+  const saved = process.env;
+  process.env = { ...env } as NodeJS.ProcessEnv;
+  try {
+    let config: ExpoConfig | undefined;
+    jest.isolateModules(() => {
+      config = (require('../app.config') as { default: ExpoConfig }).default;
+    });
+    return config!;
+  } finally {
+    process.env = saved;
+  }
+}
+
+function pluginOptions(config: ExpoConfig, name: string): Record<string, unknown> {
+  const entry = config.plugins?.find((plugin) => Array.isArray(plugin) && plugin[0] === name);
+  return (entry as [string, Record<string, unknown>])[1];
+}
+
+describe('release configuration', () => {
+  it.each([
+    ['the demo project', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: development.EXPO_PUBLIC_FIREBASE_PROJECT_ID }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is the demo project "demo-vantaro"'],
+    ['no project at all', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: undefined }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set'],
+    ['the demo API key', { EXPO_PUBLIC_FIREBASE_API_KEY: development.EXPO_PUBLIC_FIREBASE_API_KEY }, "EXPO_PUBLIC_FIREBASE_API_KEY is the demo project's key"],
+    ['the Auth emulator host', { EXPO_PUBLIC_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, 'EXPO_PUBLIC_AUTH_EMULATOR_HOST is set (127.0.0.1:9099)'],
+    ['the Firestore emulator host', { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set (127.0.0.1:8080)'],
+    ['the local credential', { EXPO_PUBLIC_VPN_CREDENTIAL: development.EXPO_PUBLIC_VPN_CREDENTIAL }, 'EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential'],
+    ["AdMob's Android test id (left unset)", { ADMOB_ANDROID_APP_ID: undefined }, "ADMOB_ANDROID_APP_ID is AdMob's test app id"],
+    ["AdMob's Android test id (set)", { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' }, "ADMOB_ANDROID_APP_ID is AdMob's test app id"],
+    ["AdMob's iOS test id", { ADMOB_IOS_APP_ID: undefined }, "ADMOB_IOS_APP_ID is AdMob's test app id"],
+    ['the placeholder URL scheme', { GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.000000000000-placeholder' }, 'GOOGLE_IOS_URL_SCHEME is the placeholder URL scheme'],
+  ])('with %s fails at configuration time, naming it', (_, change, message) => {
+    const env = { ...release, ...change, NODE_ENV: 'production' };
+
+    expect(releasePlaceholders(env)).toEqual([expect.stringContaining(message)]);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('names every placeholder at once when a release is left with the development settings', () => {
+    const env = { ...development, NODE_ENV: 'production' };
+    expect(() => loadConfig(env)).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID[^]*EXPO_PUBLIC_FIREBASE_API_KEY[^]*EXPO_PUBLIC_AUTH_EMULATOR_HOST[^]*EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST[^]*EXPO_PUBLIC_VPN_CREDENTIAL[^]*ADMOB_ANDROID_APP_ID[^]*ADMOB_IOS_APP_ID[^]*GOOGLE_IOS_URL_SCHEME/);
+  });
+
+  it('passes with real values, which reach the native SDK settings', () => {
+    const config = loadConfig({ ...release, NODE_ENV: 'production' });
+
+    expect(pluginOptions(config, 'react-native-google-mobile-ads')).toEqual({
+      androidAppId: release.ADMOB_ANDROID_APP_ID,
+      iosAppId: release.ADMOB_IOS_APP_ID,
+    });
+    expect(pluginOptions(config, '@react-native-google-signin/google-signin')).toEqual({
+      iosUrlScheme: release.GOOGLE_IOS_URL_SCHEME,
+    });
+  });
+
+  it.each(['development', 'test'])('lets a %s build run on the development settings and stand-ins', (mode) => {
+    const config = loadConfig({ ...development, NODE_ENV: mode });
+
+    expect(pluginOptions(config, 'react-native-google-mobile-ads')).toEqual({
+      androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+      iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+    });
+    expect(config.name).toBe('Vantaro VPN');
+  });
+});
