@@ -5,10 +5,17 @@ const LIMIT = 8;
 /** Holds the secure store's rules (key characters, value size), can be told to fail, and yields between calls. */
 class StrictKeychain implements SecureStoreBackend {
   readonly items = new Map<string, string>();
+  readonly deleted: string[] = [];
   private writesLeft = Infinity;
+  private deletesLeft = Infinity;
 
   failAfterWrites(count: number): void {
     this.writesLeft = count;
+  }
+
+  /** Stands for the app being killed: later deletions never happen. */
+  failAfterDeletes(count: number): void {
+    this.deletesLeft = count;
   }
 
   private async check(key: string): Promise<void> {
@@ -30,6 +37,8 @@ class StrictKeychain implements SecureStoreBackend {
 
   async deleteItemAsync(key: string): Promise<void> {
     await this.check(key);
+    if (this.deletesLeft-- <= 0) throw new Error('killed');
+    this.deleted.push(key);
     this.items.delete(key);
   }
 }
@@ -38,6 +47,12 @@ function setUp() {
   const keychain = new StrictKeychain();
   return { keychain, storage: new ChunkedSecureStorage(keychain, LIMIT) };
 }
+
+/** The next run of the app: a new store over the same keychain. */
+const restart = (keychain: StrictKeychain) => new ChunkedSecureStorage(keychain, LIMIT);
+
+// Four pieces of eight bytes, as a session spread over the keychain.
+const TOKEN = 'token-0:token-1:token-2:token-3:';
 
 describe('ChunkedSecureStorage', () => {
   it.each([
@@ -112,6 +127,67 @@ describe('ChunkedSecureStorage', () => {
 
     expect(reads[1]).toBe(first);
     expect(reads[3]).toBe(second);
+  });
+});
+
+describe('ChunkedSecureStorage cut short by a kill', () => {
+  it('removes the pieces first, last one first, and the head last', async () => {
+    const { keychain, storage } = setUp();
+    await storage.setItem('k', TOKEN);
+    keychain.deleted.length = 0;
+
+    await storage.removeItem('k');
+
+    expect(keychain.deleted).toEqual(['k.a.3', 'k.a.2', 'k.a.1', 'k.a.0', 'k.n']);
+    expect(keychain.items.size).toBe(0);
+  });
+
+  it.each([1, 2, 3, 4])(
+    'after a remove killed past %i deletions, nothing reads back and the next start sweeps every piece',
+    async (deletions) => {
+      const { keychain, storage } = setUp();
+      await storage.setItem('k', TOKEN);
+      keychain.failAfterDeletes(deletions);
+
+      await expect(storage.removeItem('k')).rejects.toThrow('killed');
+      expect(keychain.items.has('k.n')).toBe(true);
+      await expect(restart(keychain).getItem('k')).resolves.toBeNull();
+
+      keychain.failAfterDeletes(Infinity);
+      const next = restart(keychain);
+      await expect(next.getItem('k')).resolves.toBeNull();
+      expect([...keychain.items.keys()]).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a first write', null],
+    ['a write over an earlier value', 'old'],
+  ])('sweeps the pieces of %s killed before its head was written', async (_, earlier) => {
+    const { keychain, storage } = setUp();
+    if (earlier !== null) await storage.setItem('k', earlier);
+    const before = new Map(keychain.items);
+    keychain.failAfterWrites(3);
+
+    await expect(storage.setItem('k', TOKEN)).rejects.toThrow('keychain unavailable');
+    expect(keychain.items.size).toBe(before.size + 3);
+
+    keychain.failAfterWrites(Infinity);
+    await expect(restart(keychain).getItem('k')).resolves.toBe(earlier);
+    expect(keychain.items).toEqual(before);
+  });
+
+  it('sweeps the old pieces that a write killed after moving the head left behind', async () => {
+    const { keychain, storage } = setUp();
+    await storage.setItem('k', TOKEN);
+    keychain.failAfterDeletes(1);
+
+    await expect(storage.setItem('k', 'new')).rejects.toThrow('killed');
+    expect(keychain.items.size).toBe(5);
+
+    keychain.failAfterDeletes(Infinity);
+    await expect(restart(keychain).getItem('k')).resolves.toBe('new');
+    expect([...keychain.items.keys()].sort()).toEqual(['k.b.0', 'k.n']);
   });
 });
 

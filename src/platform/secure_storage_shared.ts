@@ -66,6 +66,7 @@ export class ChunkedSecureStorage implements KeyValueStorage {
   // One queue per key: a write must not interleave with another write or a read of
   // the same key, or a reader could join pieces of two different values.
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly swept = new Set<string>();
 
   constructor(
     private readonly backend: SecureStoreBackend,
@@ -85,7 +86,14 @@ export class ChunkedSecureStorage implements KeyValueStorage {
   }
 
   private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
+    // The first use of a key in this run sweeps what an earlier run, killed mid-write
+    // or mid-remove, left behind; Firebase reads its session key at start-up.
+    let previous = this.queues.get(key);
+    if (!this.swept.has(key)) {
+      this.swept.add(key);
+      previous = (previous ?? Promise.resolve()).then(() => this.sweep(encodeKey(key)));
+    }
+    previous ??= Promise.resolve();
     const next = previous.then(work, work);
     const settled = next.then(
       () => undefined,
@@ -101,23 +109,29 @@ export class ChunkedSecureStorage implements KeyValueStorage {
   // The head `<key>.n` names the generation ("a" or "b") and the number of pieces,
   // stored as `<key>.<generation>.<index>`. A write fills the other generation and
   // then moves the head, so a write cut short leaves the previous value readable.
+  // Pieces are always written from the first and deleted from the last, so whatever
+  // a kill leaves of a generation is one run starting where its deletion began.
   private async head(base: string): Promise<{ generation: Generation; count: number } | null> {
     const raw = await this.backend.getItemAsync(`${base}.n`);
     const match = raw === null ? null : /^([ab]):([1-9][0-9]*)$/.exec(raw);
     return match ? { generation: match[1] as Generation, count: Number(match[2]) } : null;
   }
 
-  private async read(base: string): Promise<string | null> {
-    const head = await this.head(base);
-    if (head === null) return null;
+  private async readPieces(base: string, generation: Generation, count: number): Promise<string[] | null> {
     const pieces: string[] = [];
-    for (let i = 0; i < head.count; i++) {
-      const piece = await this.backend.getItemAsync(`${base}.${head.generation}.${i}`);
+    for (let i = 0; i < count; i++) {
+      const piece = await this.backend.getItemAsync(`${base}.${generation}.${i}`);
       // A piece gone missing means the value cannot be trusted; report it as absent.
       if (piece === null) return null;
       pieces.push(piece);
     }
-    return pieces.join('');
+    return pieces;
+  }
+
+  private async read(base: string): Promise<string | null> {
+    const head = await this.head(base);
+    if (head === null) return null;
+    return (await this.readPieces(base, head.generation, head.count))?.join('') ?? null;
   }
 
   private async write(base: string, value: string): Promise<void> {
@@ -131,18 +145,42 @@ export class ChunkedSecureStorage implements KeyValueStorage {
     await this.deletePieces(base, generation, pieces.length);
   }
 
+  // The pieces go first and the head last: a remove cut short leaves a head whose
+  // value no longer reads, never pieces of a token that nothing points to.
   private async remove(base: string): Promise<void> {
     const head = await this.head(base);
-    await this.backend.deleteItemAsync(`${base}.n`);
     if (head) await this.deletePieces(base, head.generation, 0);
+    await this.deletePieces(base, other(head?.generation ?? 'a'), 0);
+    await this.backend.deleteItemAsync(`${base}.n`);
   }
 
-  /** Deletes the generation's pieces from `from` on, up to the first one that is absent. */
-  private async deletePieces(base: string, generation: Generation, from: number): Promise<void> {
-    for (let i = from; ; i++) {
-      const key = `${base}.${generation}.${i}`;
-      if ((await this.backend.getItemAsync(key)) === null) return;
-      await this.backend.deleteItemAsync(key);
+  /** Deletes every piece no head vouches for, and a head whose pieces are gone. */
+  private async sweep(base: string): Promise<void> {
+    const head = await this.head(base);
+    if (head && (await this.readPieces(base, head.generation, head.count)) === null) {
+      await this.remove(base);
+      return;
     }
+    if (head) {
+      await this.deletePieces(base, head.generation, head.count);
+      await this.deletePieces(base, other(head.generation), 0);
+      return;
+    }
+    await this.deletePieces(base, 'a', 0);
+    await this.deletePieces(base, 'b', 0);
   }
+
+  /**
+   * Deletes the generation's run of pieces from `from` on (up to the first absent
+   * one), last piece first, so that a cut leaves a shorter run at the same start.
+   */
+  private async deletePieces(base: string, generation: Generation, from: number): Promise<void> {
+    let end = from;
+    while ((await this.backend.getItemAsync(`${base}.${generation}.${end}`)) !== null) end++;
+    for (let i = end - 1; i >= from; i--) await this.backend.deleteItemAsync(`${base}.${generation}.${i}`);
+  }
+}
+
+function other(generation: Generation): Generation {
+  return generation === 'a' ? 'b' : 'a';
 }

@@ -3,7 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
 
+import { urlLauncher } from './url_launcher';
 import { PageBridge, pageBridgeScript } from './web_view_bridge';
+import { navigationDecision, originOf, shouldStartLoad } from './web_view_policy';
 import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './web_view_types';
 
 export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './web_view_types';
@@ -19,11 +21,18 @@ function loadWebView(): WebViewModule['WebView'] {
   return webViewModule.WebView;
 }
 
-export function ScriptedWebView({ url, handlers, onLoadFinished }: ScriptedWebViewProps) {
+// Every address reaches onShouldStartLoadWithRequest; the library's own list would
+// hand the ones it rejects to the system.
+const everyOrigin = ['*'];
+
+export function ScriptedWebView({ url, handlers, onLoadFinished, launcher = urlLauncher }: ScriptedWebViewProps) {
   const WebView = loadWebView();
   const view = useRef<WebViewType>(null);
+  // The page is fixed for the view's life, and so is where it may go.
+  const [allowedOrigin] = useState(() => originOf(url) ?? 'null');
+  const [bridgeScript] = useState(() => pageBridgeScript(allowedOrigin));
   const [bridge] = useState(() => {
-    const created = new PageBridge((script) => {
+    const created = new PageBridge(allowedOrigin, (script) => {
       if (!view.current) throw new Error('The web view is gone');
       view.current.injectJavaScript(script);
     });
@@ -40,9 +49,17 @@ export function ScriptedWebView({ url, handlers, onLoadFinished }: ScriptedWebVi
       ref={view}
       style={styles.page}
       source={{ uri: url }}
-      injectedJavaScriptBeforeContentLoaded={pageBridgeScript}
-      onMessage={(event: WebViewMessageEvent) => bridge.receive(event.nativeEvent.data)}
-      onLoadEnd={() => onLoad.current?.(bridge)}
+      originWhitelist={everyOrigin}
+      onShouldStartLoadWithRequest={(request) => shouldStartLoad(request, allowedOrigin, launcher)}
+      // A page's new window has no place here: web addresses go to the browser.
+      onOpenWindow={({ nativeEvent: { targetUrl } }) => {
+        if (navigationDecision(targetUrl, allowedOrigin) !== 'refuse') void launcher.launch(targetUrl);
+      }}
+      injectedJavaScriptBeforeContentLoaded={bridgeScript}
+      onMessage={(event: WebViewMessageEvent) => bridge.receive(event.nativeEvent.data, originOf(event.nativeEvent.url))}
+      onLoadEnd={({ nativeEvent }) => {
+        if (originOf(nativeEvent.url) === allowedOrigin) onLoad.current?.(bridge);
+      }}
       // Android: no zoom buttons, the page rendered dark. The view sits in the
       // native hierarchy as RN's WebView always does; its layer stays the default.
       setBuiltInZoomControls={false}

@@ -4,8 +4,16 @@
 // - an evaluation wraps the script in try/catch and posts {id, ok} when done;
 // - page code reaches the app's named handlers through window.vantaro.callHandler,
 //   set up by `pageBridgeScript` before the page's own scripts run.
+// Any script in the page can post on that channel too, so the app takes messages
+// only from the page's own origin, only up to a size, and settles an evaluation
+// only for the random id it sent.
+import { Logger } from './logger';
+import { randomId } from './random_id';
 
 const channel = 'vantaro-web-view';
+
+/** Longer messages are dropped unread: no handler of ours takes more. */
+export const MAX_MESSAGE_CHARS = 64 * 1024;
 
 export type PageMessage =
   | { kind: 'evaluated'; id: string; ok: boolean }
@@ -13,8 +21,13 @@ export type PageMessage =
 
 export type PageHandler = (args: unknown[]) => void;
 
-/** The page's side of the handlers: window.vantaro.callHandler(name, ...args). */
-export const pageBridgeScript = `(function () {
+/**
+ * The page's side of the handlers: window.vantaro.callHandler(name, ...args), set up
+ * only on a page of `allowedOrigin`.
+ */
+export function pageBridgeScript(allowedOrigin: string): string {
+  return `(function () {
+  if (window.location.origin !== ${JSON.stringify(allowedOrigin)}) return;
   if (window.vantaro && window.vantaro.callHandler) return;
   window.vantaro = {
     callHandler: function (name) {
@@ -26,10 +39,12 @@ export const pageBridgeScript = `(function () {
   };
 })();
 true;`;
+}
 
-/** Page-side text that runs `script` and reports how it went under `id`. */
-export function evaluationScript(id: string, script: string): string {
+/** Page-side text that runs `script` on a page of `allowedOrigin` and reports how it went under `id`. */
+export function evaluationScript(id: string, script: string, allowedOrigin: string): string {
   return `(function () {
+  if (window.location.origin !== ${JSON.stringify(allowedOrigin)}) return;
   var ok = true;
   try {
 ${script}
@@ -45,6 +60,7 @@ true;`;
 
 /** Reads one message from the page; anything not ours (the page may post too) is undefined. */
 export function parsePageMessage(data: string): PageMessage | undefined {
+  if (data.length > MAX_MESSAGE_CHARS) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -76,23 +92,23 @@ export interface LoadedPage {
   evaluate(script: string): Promise<void>;
 }
 
-let bridges = 0;
-
 /** One web view's evaluations in flight and its named handlers. */
 export class PageBridge implements LoadedPage {
   private readonly handlers = new Map<string, PageHandler>();
   private readonly pending = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
-  private readonly prefix = `e${++bridges}-`;
-  private count = 0;
+  private readonly logger = new Logger();
 
-  constructor(private readonly inject: (script: string) => void | Promise<unknown>) {}
+  constructor(
+    readonly allowedOrigin: string,
+    private readonly inject: (script: string) => void | Promise<unknown>,
+  ) {}
 
   addHandler(name: string, handler: PageHandler): void {
     this.handlers.set(name, handler);
   }
 
   evaluate(script: string): Promise<void> {
-    const id = `${this.prefix}${++this.count}`;
+    const id = randomId();
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const fail = (error: unknown) => {
@@ -100,7 +116,7 @@ export class PageBridge implements LoadedPage {
         reject(error instanceof Error ? error : new Error(String(error)));
       };
       try {
-        const sent = this.inject(evaluationScript(id, script));
+        const sent = this.inject(evaluationScript(id, script, this.allowedOrigin));
         if (sent instanceof Promise) sent.catch(fail);
       } catch (error) {
         fail(error);
@@ -108,8 +124,16 @@ export class PageBridge implements LoadedPage {
     });
   }
 
-  /** Hands over one message posted by the page. */
-  receive(data: string): void {
+  /** Hands over one message posted by a page of `origin` (undefined when it has none). */
+  receive(data: string, origin: string | undefined): void {
+    if (origin !== this.allowedOrigin) {
+      this.logger.d(`PageBridge dropped a message from ${origin ?? 'a page without origin'}`);
+      return;
+    }
+    if (data.length > MAX_MESSAGE_CHARS) {
+      this.logger.d(`PageBridge dropped a message of ${data.length} characters`);
+      return;
+    }
     const message = parsePageMessage(data);
     if (!message) return;
     switch (message.kind) {

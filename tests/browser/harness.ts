@@ -38,15 +38,36 @@ export async function serveWebBuild(): Promise<{ url: string; close: () => Promi
   return { url: server.origin, close: server.close };
 }
 
-/** A fresh browser profile, as a new device would be; the page's console lines are collected. */
-export async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
+// Every page of every test reports what the content policy refused; a test that
+// saw a refusal fails (one that provokes them on purpose empties the list).
+const policyViolations: string[] = [];
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  if (seen.length > 0) throw new Error(`Content policy violations:\n${seen.join('\n')}`);
+});
+
+/**
+ * A fresh browser profile, as a new device would be; the page's console lines and
+ * the content policy's refusals in the app's own document are collected.
+ */
+export async function freshPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; policyViolations: string[] }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
   // Nothing outside this machine is reachable; fail such requests at once instead of waiting.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  await context.exposeBinding('__policyViolation', (_, text: string) => void policyViolations.push(text));
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation;
+      report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  return { context, page, consoleLines };
+  return { context, page, consoleLines, policyViolations };
 }
 
 export function pathOf(page: Page): string {

@@ -17,3 +17,61 @@ export async function serveLocally(handler: RequestListener): Promise<LocalServe
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+export interface HeldRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface SilentServer extends LocalServer {
+  /** "host:port", as the app's emulator settings take it. */
+  host: string;
+  /** Method and path of every request taken so far. */
+  requests: string[];
+  /** The network comes back: held and later requests get what `answer` gives. */
+  answerWith(answer: (request: HeldRequest) => Promise<{ status: number; body: string }>): void;
+}
+
+/** Takes connections and requests and does not answer, as a dead tunnel does, until told to. */
+export async function serveSilently(): Promise<SilentServer> {
+  const requests: string[] = [];
+  let answer: ((request: HeldRequest) => Promise<{ status: number; body: string }>) | undefined;
+  const held: (() => void)[] = [];
+  const server = createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const respond = () =>
+        void answer!({
+          method: request.method ?? 'GET',
+          url: request.url ?? '/',
+          headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)])),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }).then(({ status, body }) => {
+          response.writeHead(status, { 'content-type': 'application/json' });
+          response.end(body);
+        });
+      if (answer) respond();
+      else held.push(respond);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    requests,
+    answerWith(given) {
+      answer = given;
+      for (const respond of held.splice(0)) respond();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -51,9 +51,30 @@ async function linkOrSignIn(
   }
 }
 
+/**
+ * How long start-up waits for a saved session. Loading one reloads the user from the
+ * server, which on a network that takes connections and never answers (a dead tunnel)
+ * lasts until the SDK's own time-out, a minute on phones; the app shows itself after
+ * this bound and the session settles in the background.
+ */
+export const SESSION_WAIT_MS = 3000;
+
+/** True when `work` settles within `ms`; its failure within that time is thrown. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true as const), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The app's one gateway to accounts. Screens call these and never Firebase itself. */
 export class FirebasePack {
   private static _logger: Logger | undefined;
+  private static _sessionKnown: Promise<void> | undefined;
+  private static _sessionSettled = false;
 
   static get logger(): Logger {
     return (FirebasePack._logger ??= new Logger());
@@ -71,14 +92,32 @@ export class FirebasePack {
       const emulator = emulatorHosts().auth;
       if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
     }
-    // The saved session loads asynchronously; screens read `currentUser` synchronously
-    // right after start-up, and a returning user must not look signed out then.
-    await FirebasePack._auth().authStateReady();
+    // The saved session loads asynchronously, and until it has `currentUser` is null:
+    // a returning user must not look signed out, so whoever decides on the user waits
+    // for `sessionKnown` first.
+    FirebasePack._sessionSettled = false;
+    const known = FirebasePack._auth().authStateReady();
+    FirebasePack._sessionKnown = known.then(() => void (FirebasePack._sessionSettled = true));
+    if (!(await settlesWithin(FirebasePack._sessionKnown, SESSION_WAIT_MS))) {
+      FirebasePack.logger.i('Firebase Core ---', 'Saved session still loading; going on without it');
+    }
     FirebasePack.logger.i('Firebase Core ---', 'Firebase initialised');
   }
 
+  /** Completes once the saved session (or its absence) is known; at once before `initialise`. */
+  static sessionKnown(): Promise<void> {
+    return FirebasePack._sessionKnown ?? Promise.resolve();
+  }
+
+  /** The user as the SDK holds it now: null while a saved session is still loading. */
   static currentUser(): User | null {
     return FirebasePack._auth().currentUser;
+  }
+
+  // Linking needs the saved anonymous user: a sign-in started while it loads waits for
+  // it. Only then, so that a popup stays inside the tap that opened it.
+  private static async _settled(): Promise<void> {
+    if (!FirebasePack._sessionSettled) await FirebasePack.sessionKnown();
   }
 
   static async signInAnonymously(): Promise<User | null> {
@@ -88,6 +127,7 @@ export class FirebasePack {
 
   static async signInWithGoogle(): Promise<User | null> {
     FirebasePack.logger.i('Signing In User');
+    await FirebasePack._settled();
     const auth = FirebasePack._auth();
     const user = auth.currentUser;
     const google = authPlatform.google;
@@ -119,6 +159,7 @@ export class FirebasePack {
 
   static async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
     FirebasePack.logger.i(`Signing In User with Email and Password ${email}`);
+    await FirebasePack._settled();
     const auth = FirebasePack._auth();
     const user = auth.currentUser;
     if (user?.isAnonymous) {

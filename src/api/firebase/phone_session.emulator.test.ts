@@ -4,10 +4,12 @@
 import {
   clearAccounts,
   createEmailAccount,
+  listAccounts,
   lockAuthEmulator,
   requireAuthEmulator,
   updateAccount,
 } from '../../../tests/support/auth_emulator';
+import { serveSilently } from '../../../tests/support/local_server';
 
 import type { FirebasePack as Pack } from './firebase_pack';
 
@@ -125,4 +127,58 @@ it('after sign-out leaves no session in the store and starts signed out', async 
 
   const second = await startApp();
   expect(second.currentUser()).toBeNull();
+});
+
+describe('with a saved session and a network that takes connections and does not answer', () => {
+  const emulatorHost = process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST;
+
+  /** A run whose SDK talks to `host`; the test's own calls keep going to the emulator. */
+  async function startAppAgainst(host: string): Promise<typeof Pack> {
+    process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST = host;
+    try {
+      return await startApp();
+    } finally {
+      process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST = emulatorHost;
+    }
+  }
+
+  it.each([
+    ['a permanent account', (pack: typeof Pack) => pack.signInWithEmailAndPassword('ann@example.com', PASSWORD), false],
+    ['an anonymous account', (pack: typeof Pack) => pack.signInAnonymously(), true],
+  ])('with %s, start-up ends before the reload does, and the saved user is current once the network answers', async (_, signIn, anonymous) => {
+    await createEmailAccount('ann@example.com', PASSWORD);
+    const saved = await signIn(await startApp());
+    const accounts = (await listAccounts()).length;
+
+    const silent = await serveSilently();
+    try {
+      const second = await startAppAgainst(silent.host);
+      let known = false;
+      void second.sessionKnown().then(() => (known = true));
+
+      // Started, shown, and the reload of the saved user still waiting for its answer.
+      expect(silent.requests).toEqual([expect.stringMatching(/^POST \/identitytoolkit\.googleapis\.com\/v1\/accounts:lookup/)]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(known).toBe(false);
+      expect(second.currentUser()).toBeNull();
+
+      // The network answers again, as the real service would.
+      silent.answerWith(async ({ method, url, headers, body }) => {
+        const forwarded = await fetch(`http://${emulatorHost}${url}`, {
+          method,
+          headers: { 'content-type': headers['content-type'] ?? 'application/json' },
+          body: method === 'GET' ? undefined : body,
+        });
+        return { status: forwarded.status, body: await forwarded.text() };
+      });
+      await second.sessionKnown();
+      expect(second.currentUser()?.uid).toBe(saved?.uid);
+      expect(second.currentUser()?.isAnonymous).toBe(anonymous);
+      expect(await listAccounts()).toHaveLength(accounts);
+    } finally {
+      await stopRun?.();
+      stopRun = undefined;
+      await silent.close();
+    }
+  });
 });

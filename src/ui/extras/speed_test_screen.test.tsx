@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
+import { captureLogs, Level } from '@/platform/logger';
 import { navigation } from '@/platform/navigation';
 import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view';
 import { ScriptFailedError } from '@/platform/web_view_bridge';
@@ -103,12 +104,16 @@ describe('SpeedTestScreen', () => {
     expect(stackNames()).toEqual(['/']);
   });
 
-  it('offers a "log" handler that prints its arguments as a list', async () => {
+  it('offers a "log" handler that prints its arguments as a list through the debug log', async () => {
     await openScreen();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = captureLogs();
     shown?.handlers?.log([]);
     shown?.handlers?.log(['a', 1]);
-    expect(log.mock.calls).toEqual([[[]], [['a', 1]]]);
+    log.stop();
+    expect(log.events).toEqual([
+      { level: Level.debug, message: 'SpeedTest log []', error: undefined },
+      { level: Level.debug, message: 'SpeedTest log ["a",1]', error: undefined },
+    ]);
   });
 
   it.each<[Outcome, string[]]>([

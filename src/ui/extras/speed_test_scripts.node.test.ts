@@ -1,14 +1,17 @@
 // The hiding scripts and the message-channel protocol, run in a real Chromium
 // against local pages. The page side of react-native-webview is emulated:
-// window.ReactNativeWebView.postMessage hands messages to the same PageBridge
-// the app uses, and scripts go in through page.evaluate.
+// window.ReactNativeWebView.postMessage hands messages, with the posting page's
+// address as the library reports it, to the same PageBridge the app uses; the
+// bridge script goes into every page, and scripts go in through page.evaluate.
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../../../tests/support/chromium';
 import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
-import { PageBridge, pageBridgeScript } from '@/platform/web_view_bridge';
+import { captureLogs } from '@/platform/logger';
+import { MAX_MESSAGE_CHARS, PageBridge, pageBridgeScript } from '@/platform/web_view_bridge';
+import { originOf } from '@/platform/web_view_policy';
 
-import { logHandler, runHidingScripts } from './speed_test_scripts';
+import { LOG_PRINT_LIMIT, logHandler, runHidingScripts } from './speed_test_scripts';
 
 const first = '<div id="first" class="n c m aj extra">first block</div>';
 const second = '<div id="second" class="y x w v u">second block</div>';
@@ -24,15 +27,19 @@ const pages: Record<string, string> = {
 };
 
 let server: LocalServer;
+// The same pages on another port: another site as far as the page and the bridge go.
+let foreign: LocalServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await serveLocally((request, response) => {
+  const handler = (request: { url?: string }, response: import('node:http').ServerResponse) => {
     const body = pages[request.url ?? ''];
     response.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     response.end(`<!doctype html><html><body>${body ?? 'not found'}</body></html>`);
-  });
+  };
+  server = await serveLocally(handler);
+  foreign = await serveLocally(handler);
   origin = server.origin;
   browser = await launchBrowser();
 }, 60_000);
@@ -40,26 +47,37 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await foreign?.close();
 });
 
 let page: Page;
 let bridge: PageBridge;
+let log: ReturnType<typeof captureLogs>;
+/** What the "log" handler printed, in order. */
+const printed = () => log.messages().filter((message) => message.startsWith('SpeedTest log'));
 
 beforeEach(async () => {
+  log = captureLogs();
   page = await browser.newPage();
-  bridge = new PageBridge((script) => page.evaluate(script));
+  bridge = new PageBridge(origin, (script) => page.evaluate(script));
   bridge.addHandler('log', logHandler);
-  await page.exposeFunction('__deliverToApp', (data: string) => bridge.receive(data));
-  // What react-native-webview sets up before the page's own scripts.
+  await page.exposeBinding('__deliverToApp', ({ frame }, data: string) => bridge.receive(data, originOf(frame.url())));
+  // What react-native-webview sets up before the page's own scripts, on every page.
   await page.addInitScript(
-    `window.ReactNativeWebView = { postMessage: function (data) { window.__deliverToApp(String(data)); } };\n${pageBridgeScript}`,
+    `window.ReactNativeWebView = { postMessage: function (data) { window.__deliverToApp(String(data)); } };\n${pageBridgeScript(origin)}`,
   );
 });
 
 afterEach(async () => {
+  log.stop();
   jest.restoreAllMocks();
   await page.close();
 });
+
+async function eventuallyPrinted(count: number): Promise<string[]> {
+  for (let i = 0; i < 100 && printed().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  return printed();
+}
 
 const display = (id: string) =>
   page.evaluate((target) => {
@@ -103,30 +121,87 @@ describe('hiding scripts', () => {
 
 describe('the "log" handler', () => {
   it.each([
-    ['/log-empty', []],
-    ['/log-args', ['speed', 42, { up: true }, null]],
-  ])('on %s prints the arguments as a list', async (path, printed) => {
-    const printedLists: unknown[] = [];
-    let printedOnce: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (printedOnce = resolve));
-    jest.spyOn(console, 'log').mockImplementation((...values: unknown[]) => {
-      printedLists.push(values);
-      printedOnce();
-    });
+    ['/log-empty', '[]'],
+    ['/log-args', '["speed",42,{"up":true},null]'],
+  ])('on %s prints the arguments as a list', async (path, list) => {
     await page.goto(`${origin}${path}`);
-    await done;
-    expect(printedLists).toEqual([[printed]]);
+    expect(await eventuallyPrinted(1)).toEqual([`SpeedTest log ${list}`]);
+  });
+
+  it('prints at most its limit of a long call', async () => {
+    await page.goto(`${origin}/none`);
+    await page.evaluate((length) => window.vantaro.callHandler('log', 'x'.repeat(length)), 20_000);
+    const [line] = await eventuallyPrinted(1);
+    expect(line.length).toBeLessThan(LOG_PRINT_LIMIT + 100);
+    expect(line).toMatch(/… \(18004 more characters\)$/);
   });
 
   it('ignores messages that are not the bridge\'s', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await page.goto(`${origin}/none`);
     await page.evaluate(() => {
       window.ReactNativeWebView.postMessage('plain text');
       window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'handler', name: 'log', args: [1] }));
     });
     await expect(runHidingScripts(bridge)).resolves.toBe('completed');
-    expect(log).not.toHaveBeenCalled();
+    expect(printed()).toEqual([]);
+  });
+});
+
+describe('the message channel', () => {
+  it('settles an evaluation only on its own random id, not on a forged one', async () => {
+    await page.goto(`${origin}/none`);
+    // Scripts are held back, so the evaluations stay open while the page tries its luck.
+    const held: string[] = [];
+    bridge = new PageBridge(origin, (script) => void held.push(script));
+    const outcome = bridge.evaluate('document.body.dataset.ran = "yes";').then(
+      () => 'completed',
+      () => 'failed',
+    );
+    void bridge.evaluate('1;');
+    const ids = held.map((script) => /id: "([^"]+)"/.exec(script)?.[1]);
+    expect(ids).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(ids[0]).not.toBe(ids[1]);
+
+    // The ids the bridge once counted up, and a near miss of the real one.
+    const forged = ['e1-1', 'e2-1', `${ids[0]!.slice(0, 31)}${ids[0]!.endsWith('0') ? '1' : '0'}`];
+    await page.evaluate((list) => {
+      for (const id of list) {
+        window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'vantaro-web-view', kind: 'evaluated', id, ok: false }));
+      }
+    }, forged);
+    const pending = new Promise((resolve) => setTimeout(() => resolve('pending'), 300));
+    await expect(Promise.race([outcome, pending])).resolves.toBe('pending');
+
+    await page.evaluate(held[0]);
+    await expect(outcome).resolves.toBe('completed');
+    expect(await page.evaluate(() => document.body.dataset.ran)).toBe('yes');
+  });
+
+  it('on a page of another origin sets up no bridge, runs no script and takes no message', async () => {
+    await page.goto(`${foreign.origin}/none`);
+    expect(await page.evaluate(() => typeof window.vantaro)).toBe('undefined');
+
+    await page.evaluate(() =>
+      window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'vantaro-web-view', kind: 'handler', name: 'log', args: ['forged'] })),
+    );
+    const evaluation = bridge.evaluate('document.body.dataset.ran = "yes";');
+    void evaluation.catch(() => undefined);
+    await page.waitForTimeout(300);
+
+    expect(await page.evaluate(() => document.body.dataset.ran ?? 'no')).toBe('no');
+    expect(printed()).toEqual([]);
+    expect(log.messages()).toContain(`PageBridge dropped a message from ${foreign.origin}`);
+  });
+
+  it('drops a message over the size limit and keeps taking the next ones', async () => {
+    await page.goto(`${origin}/none`);
+    await page.evaluate((length) => {
+      window.vantaro.callHandler('log', 'x'.repeat(length));
+      window.vantaro.callHandler('log', 'after');
+    }, MAX_MESSAGE_CHARS);
+
+    expect(await eventuallyPrinted(1)).toEqual(['SpeedTest log ["after"]']);
+    expect(log.messages().some((message) => /^PageBridge dropped a message of \d+ characters$/.test(message))).toBe(true);
   });
 });
 

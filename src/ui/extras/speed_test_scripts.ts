@@ -1,5 +1,6 @@
 // What the speed-test screen does to the page after every load: hide two blocks
 // of Cloudflare's page, the second only once the first has run.
+import { Logger } from '@/platform/logger';
 import type { LoadedPage } from '@/platform/web_view';
 // Straight from the bridge: the bundler's platform forms of web_view carry no values but the view.
 import { ScriptFailedError } from '@/platform/web_view_bridge';
@@ -27,7 +28,17 @@ export async function runHidingScripts(page: LoadedPage): Promise<'completed' | 
   return 'completed';
 }
 
-/** The "log" handler: the page's arguments, printed as a list. */
+const logger = new Logger();
+
+/** What one "log" call may print at most; the page decides how much it sends. */
+export const LOG_PRINT_LIMIT = 2000;
+
+/** The "log" handler: the page's arguments, printed as a list (in development builds). */
 export function logHandler(args: unknown[]): void {
-  console.log(args);
+  const text = JSON.stringify(args);
+  const shown =
+    text.length > LOG_PRINT_LIMIT
+      ? `${text.slice(0, LOG_PRINT_LIMIT)}… (${text.length - LOG_PRINT_LIMIT} more characters)`
+      : text;
+  logger.d(`SpeedTest log ${shown}`);
 }

@@ -51,6 +51,44 @@ describe('FirstScreen after its first frame', () => {
     expect(stackNames()).toEqual(stack);
   });
 
+  describe('while a saved session is still loading', () => {
+    let settle: () => void;
+    beforeEach(() => {
+      jest.spyOn(FirebasePack, 'sessionKnown').mockReturnValue(new Promise<void>((resolve) => (settle = resolve)));
+    });
+
+    it.each([
+      ['a permanent user', fakeUser({ emailVerified: true }), 0, ['/']],
+      ['nobody', null, 1, ['/welcome']],
+    ])('shows the screen, signs nobody in, and goes by the rules once it turns out %s', async (_, saved, signIns, stack) => {
+      // The SDK reports nobody until the session is loaded.
+      const currentUser = jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
+      await startWith(routes, ['/welcome']);
+      await nextFrames(400);
+      expect(screen.getByLabelText('Sign in')).toBeTruthy();
+      expect(FirebasePack.signInAnonymously).not.toHaveBeenCalled();
+      expect(stackNames()).toEqual(['/welcome']);
+
+      currentUser.mockReturnValue(saved);
+      await act(async () => settle());
+      await nextFrames(400);
+      expect(FirebasePack.signInAnonymously).toHaveBeenCalledTimes(signIns);
+      expect(stackNames()).toEqual(stack);
+    });
+
+    it('leaves a screen opened on top alone when the session arrives', async () => {
+      const currentUser = jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
+      await startWith(routes, ['/welcome']);
+      await tap('Sign in');
+
+      currentUser.mockReturnValue(fakeUser({ emailVerified: true }));
+      await act(async () => settle());
+      await nextFrames(400);
+      expect(stackNames()).toEqual(['/welcome', '/account/login']);
+      expect(FirebasePack.signInAnonymously).not.toHaveBeenCalled();
+    });
+  });
+
   it('does nothing when the screen went before its first frame was over', async () => {
     const currentUser = jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
     renderShell(routes);

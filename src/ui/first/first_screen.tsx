@@ -43,6 +43,18 @@ export class _FirstScreenState extends ScreenState {
   }
 
   override afterFirstFrame(): void {
+    // A saved session may still be loading (a dead network keeps it so for long): until
+    // it is known, "nobody" would make a second anonymous account and hide the saved one.
+    FirebasePack.sessionKnown().then(
+      () => {
+        if (this.disposed || navigation.currentRoute() !== Routes.welcome) return;
+        this._onUserKnown();
+      },
+      (error: unknown) => this.logger.d('FirstScreen saved session could not be loaded', error),
+    );
+  }
+
+  private _onUserKnown(): void {
     const user = FirebasePack.currentUser();
     if (!user) {
       // Not reported to the user: the next welcome screen tries again.

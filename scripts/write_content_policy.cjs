@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Writes the Content-Security-Policy into an exported web build:
+//   node scripts/write_content_policy.cjs <dist> [--dev]
+// The policy comes from src/config/content_policy.ts under the same .env files the
+// export used (production unless --dev).
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ts = require('typescript');
+
+const root = path.join(__dirname, '..');
+const [dist, ...flags] = process.argv.slice(2);
+if (!dist) {
+  console.error('usage: node scripts/write_content_policy.cjs <dist> [--dev]');
+  process.exit(2);
+}
+process.env.NODE_ENV = flags.includes('--dev') ? 'development' : 'production';
+require('@expo/env').load(root, { silent: true });
+
+// The policy module is plain TypeScript with relative imports: strip its types on load.
+require.extensions['.ts'] = (module, filename) => {
+  const source = fs.readFileSync(filename, 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+    fileName: filename,
+  });
+  module._compile(outputText, filename);
+};
+const { contentSecurityPolicy } = require(path.join(root, 'src/config/content_policy.ts'));
+
+const file = path.join(path.resolve(dist), 'index.html');
+let html = fs.readFileSync(file, 'utf8');
+if (/http-equiv="Content-Security-Policy"/i.test(html)) {
+  console.error(`${file} already has a content policy`);
+  process.exit(1);
+}
+if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) {
+  // Scripts run from files only; an inline one would need the policy opened up.
+  console.error(`${file} holds an inline script`);
+  process.exit(1);
+}
+const policy = contentSecurityPolicy();
+// Before every style and script: the policy covers only what comes after it. The
+// charset stays first, where the browser looks for it.
+const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+const charset = /<meta charset="[^"]*"\s*\/?>/i;
+html = charset.test(html)
+  ? html.replace(charset, (tag) => `${tag}\n    ${meta}`)
+  : html.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
+fs.writeFileSync(file, html);
+console.log(`Content-Security-Policy written to ${file}`);

@@ -1,0 +1,97 @@
+// The web build's Content-Security-Policy, built from the settings and the Firebase
+// configuration so that a new or moved host cannot be forgotten. The web session's
+// refresh token sits in the origin's storage: only the app's own scripts may run.
+// scripts/write_content_policy.cjs writes the policy into an exported index.html
+// (this module is loaded there outside the bundler: relative imports only).
+import { emulatorHosts, firebaseOptions } from './firebase_config';
+import {
+  defaultAvatarUrl,
+  domainListUrl,
+  flagImageBaseUrl,
+  speedTestLogoUrl,
+  speedTestPageUrl,
+  welcomeVideoUrl,
+} from './settings';
+
+export type Directive =
+  | 'default-src'
+  | 'script-src'
+  | 'style-src'
+  | 'img-src'
+  | 'font-src'
+  | 'media-src'
+  | 'connect-src'
+  | 'frame-src'
+  | 'worker-src'
+  | 'manifest-src'
+  | 'object-src'
+  | 'base-uri'
+  | 'form-action';
+
+export type PolicySources = Record<Directive, string[]>;
+
+function origin(url: string): string {
+  return new URL(url).origin;
+}
+
+/** The Firebase services the SDKs call, and the pages of the Google sign-in window. */
+function firebaseSources(): { connect: string[]; frame: string[]; script: string[]; img: string[] } {
+  const { authDomain } = firebaseOptions();
+  const emulators = emulatorHosts();
+  const connect = [
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firestore.googleapis.com',
+  ];
+  // The sign-in window talks to the app through a frame of the auth domain, set up
+  // by Google's script loader.
+  const frame = authDomain ? [`https://${authDomain}`] : [];
+  const script = authDomain ? ['https://apis.google.com'] : [];
+  if (emulators.auth) {
+    connect.push(origin(emulators.auth));
+    frame.push(origin(emulators.auth));
+  }
+  if (emulators.firestore) connect.push(`http://${emulators.firestore.host}:${emulators.firestore.port}`);
+  // Firestore's channel tells a dead network from a dead service by loading an image of Google's.
+  const img = ['https://www.google.com'];
+  return { connect, frame, script, img };
+}
+
+export function policySources(): PolicySources {
+  const firebase = firebaseSources();
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...firebase.script],
+    // react-native-web and expo-font write style elements whose text is made at run
+    // time, so no hash can name them. Styles run no code; scripts stay locked.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Flags, the default avatar, the speed-test logo, Google account photos, and the
+    // bundle's own images (some inlined as data).
+    'img-src': [
+      "'self'",
+      'data:',
+      'blob:',
+      origin(flagImageBaseUrl),
+      origin(defaultAvatarUrl),
+      origin(speedTestLogoUrl),
+      'https://*.googleusercontent.com',
+      ...firebase.img,
+    ],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:', origin(welcomeVideoUrl)],
+    // 'self' also covers the desktop service's channel on the page's own origin.
+    'connect-src': ["'self'", origin(domainListUrl), ...firebase.connect],
+    'frame-src': [origin(speedTestPageUrl), ...firebase.frame],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  };
+}
+
+export function contentSecurityPolicy(): string {
+  return Object.entries(policySources())
+    .map(([directive, sources]) => [directive, ...new Set(sources)].join(' '))
+    .join('; ');
+}
