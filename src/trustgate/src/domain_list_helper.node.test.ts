@@ -12,7 +12,7 @@ import { DomainListHelper, setDomainListSource } from './domain_list_helper';
 // The module object itself (not an import's copy of it), so spies reach the file system code.
 const fsModule = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
 
-const seedText = () => readFile(join(__dirname, '..', '..', '..', 'assets', 'domains.json'), 'utf8');
+const seedText = () => readFile(join(__dirname, '..', '..', '..', 'assets', 'domains.json.txt'), 'utf8');
 
 /** What the local server answers: a body (sent in the given pieces) and a status. */
 interface Reply {
