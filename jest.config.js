@@ -21,6 +21,8 @@ module.exports = {
       transform: {
         // firebase's ESM build pulls in one .mjs file that the preset's transform skips.
         '^.+\\.mjs$': 'babel-jest',
+        // The app's own asset kinds, required as assets the way the preset's are.
+        '^.+\\.(txt|ovpn)$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
       },
       setupFiles: ['<rootDir>/tests/setup/env.js'],
       setupFilesAfterEnv: ['<rootDir>/tests/setup/app.ts'],

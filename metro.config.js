@@ -1,10 +1,11 @@
-// Expo's defaults, plus the OpenVPN client configuration as a bundled asset
-// (read as text at connect time through expo-asset).
+// Expo's defaults, plus two kinds of bundled asset read through expo-asset: the
+// OpenVPN client configuration (at connect time) and the .txt files (the domain
+// seed list, which as a .json file would be parsed into the JavaScript bundle).
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('ovpn');
+config.resolver.assetExts.push('ovpn', 'txt');
 
 // Babel inlines the EXPO_PUBLIC_* values into the transformed modules, but Metro's
 // cache key leaves them out: a release export would reuse a development build's

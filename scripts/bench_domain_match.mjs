@@ -32,7 +32,7 @@ const { setDocumentsDirectory } = require(join(root, 'src/platform/file_system.t
 const { DomainListHelper } = require(join(root, 'src/trustgate/src/domain_list_helper.ts'));
 
 const rounds = Number(process.argv[2] ?? 30);
-const seedPath = join(root, 'assets/domains.json');
+const seedPath = join(root, 'assets/domains.json.txt');
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);

@@ -2,7 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export type AssetName = 'assets/domains.json';
+import { assetFiles, type AssetName } from './asset_files';
+
+export type { AssetName } from './asset_files';
 
 export interface AssetBytes {
   load(name: AssetName): Promise<Uint8Array>;
@@ -11,7 +13,5 @@ export interface AssetBytes {
 const repositoryRoot = join(__dirname, '..', '..');
 
 export const assetBytes = {
-  async load(name) {
-    return new Uint8Array(await readFile(join(repositoryRoot, name)));
-  },
+  load: (name) => readFile(join(repositoryRoot, assetFiles[name])),
 } satisfies AssetBytes;

@@ -1,14 +1,13 @@
-// The bundler turns a required .json file into its parsed value inside the
-// JavaScript bundle; there is no raw file to read on the device. The bytes are
-// that value written out again as UTF-8 JSON: the same list, compact.
-import type { AssetBytes } from './asset_bytes';
+// The bundler ships byte assets as files; expo-asset finds them on the device
+// (or the dev server) and hands out a URI to read.
+import { Asset } from 'expo-asset';
 
-export const bundledAssetBytes = {
-  async load(name) {
-    switch (name) {
-      case 'assets/domains.json':
-        // Required here, not at the top, so the list is parsed only when asked for.
-        return new TextEncoder().encode(JSON.stringify(require('../../assets/domains.json')));
-    }
-  },
-} satisfies AssetBytes;
+import type { AssetName } from './asset_files';
+
+export function bundledByteAsset(name: AssetName): Asset {
+  switch (name) {
+    case 'assets/domains.json':
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
+      return Asset.fromModule(require('../../assets/domains.json.txt'));
+  }
+}

@@ -2,6 +2,7 @@
 // device (or the dev server) and hands out a URI to read.
 import { Asset } from 'expo-asset';
 
+import type { AssetName } from './asset_files';
 import type { AssetTextName } from './asset_text_cache';
 
 export function bundledAsset(name: AssetTextName): Asset {
@@ -17,7 +18,7 @@ export class AssetReadError extends Error {
   readonly kind = 'asset-read';
 
   constructor(
-    readonly asset: AssetTextName,
+    readonly asset: AssetTextName | AssetName,
     readonly httpStatus: number,
   ) {
     super(`Could not read ${asset} (HTTP ${httpStatus})`);

@@ -2,12 +2,14 @@
 // file before renaming the new one in, so a reader could slip into that gap:
 // every operation on a path goes through one queue, which keeps our own reads
 // out of a replace in progress (the app is the only one touching these files).
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import {
   type FileSystem,
+  isTemporarySiblingName,
   NoDocumentsDirectoryError,
   PathQueue,
+  splitPath,
   temporarySibling,
 } from './file_system_shared';
 
@@ -76,6 +78,21 @@ export const fileSystem = {
         discard(temporary);
         throw error;
       }
+    });
+  },
+
+  // In the path's queue: every temporary file of this run is written and moved
+  // within one queued operation, so what is found here is left from an earlier run.
+  removeStrayTemporaries(path) {
+    return queue.run(path, async () => {
+      const [folderUri, fileName] = splitPath(path);
+      const folder = new Directory(folderUri);
+      if (!folder.exists) return 0;
+      const strays = folder
+        .list()
+        .filter((entry): entry is File => entry instanceof File && isTemporarySiblingName(entry.name, fileName));
+      for (const stray of strays) stray.delete();
+      return strays.length;
     });
   },
 } satisfies FileSystem;

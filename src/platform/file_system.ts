@@ -1,10 +1,11 @@
 // Node form of the file system, used by jest and the Node tools: plain node:fs
 // over a documents directory that tests point at a temporary folder.
-import { link, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { link, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 import {
   type FileSystem,
+  isTemporarySiblingName,
   NoDocumentsDirectoryError,
   temporarySibling,
 } from './file_system_shared';
@@ -19,13 +20,18 @@ export function setDocumentsDirectory(path: string | undefined): void {
   documentsPath = path;
 }
 
+/** This run's temporary files still in use, which a sweep must leave alone. */
+const inUse = new Set<string>();
+
 async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> {
   const temporary = temporarySibling(path);
+  inUse.add(temporary);
   await mkdir(dirname(path), { recursive: true });
   try {
     await writeFile(temporary, bytes, { flush: true });
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
+    inUse.delete(temporary);
     throw error;
   }
   return temporary;
@@ -47,9 +53,8 @@ export const fileSystem = {
     }
   },
 
-  async readBytes(path) {
-    return new Uint8Array(await readFile(path));
-  },
+  // A Buffer is a Uint8Array already: no copy.
+  readBytes: (path) => readFile(path),
 
   // rename(2) swaps the directory entry in one step; open readers keep the old inode.
   async replaceFile(path, bytes) {
@@ -59,6 +64,8 @@ export const fileSystem = {
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
       throw error;
+    } finally {
+      inUse.delete(temporary);
     }
   },
 
@@ -73,6 +80,24 @@ export const fileSystem = {
       throw error;
     } finally {
       await unlink(temporary).catch(() => undefined);
+      inUse.delete(temporary);
     }
+  },
+
+  async removeStrayTemporaries(path) {
+    const folder = dirname(path);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    const strays = names
+      .filter((name) => isTemporarySiblingName(name, basename(path)))
+      .map((name) => join(folder, name))
+      .filter((stray) => !inUse.has(stray));
+    await Promise.all(strays.map((stray) => unlink(stray)));
+    return strays.length;
   },
 } satisfies FileSystem;

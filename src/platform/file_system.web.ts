@@ -95,4 +95,9 @@ export const fileSystem = {
       return true;
     });
   },
+
+  // Writes here leave no temporary file of ours: the browser owns its swap files.
+  async removeStrayTemporaries() {
+    return 0;
+  },
 } satisfies FileSystem;

@@ -17,6 +17,11 @@ export interface FileSystem {
    * meanwhile (say, from a refresh) wins. Resolves true when this call created it.
    */
   createFileOnce(path: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Deletes the temporary siblings of `path` that an interrupted write left
+   * behind (never one of this run's writes in progress); resolves how many.
+   */
+  removeStrayTemporaries(path: string): Promise<number>;
 }
 
 export class NoDocumentsDirectoryError extends Error {
@@ -30,6 +35,17 @@ export class NoDocumentsDirectoryError extends Error {
 export function temporarySibling(path: string): string {
   const tag = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   return `${path}.${tag}.tmp`;
+}
+
+/** The folder and file name of a path ("/a/b.json" gives "/a" and "b.json"). */
+export function splitPath(path: string): [string, string] {
+  const at = path.lastIndexOf('/');
+  return [path.slice(0, at), path.slice(at + 1)];
+}
+
+/** True for a name `temporarySibling` gives to a sibling of the file named `fileName`. */
+export function isTemporarySiblingName(name: string, fileName: string): boolean {
+  return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '..tmp'.length;
 }
 
 /**

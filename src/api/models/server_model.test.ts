@@ -1,4 +1,4 @@
-import { ServerModel } from './server_model';
+import { firstEqualPositions, ServerModel, type ServerFields } from './server_model';
 
 const KEY_ORDER = ['name', 'location', 'ip', 'priority', 'free', 'config', 'badge', 'country'];
 
@@ -152,5 +152,66 @@ describe('ServerModel equality and hash code', () => {
 describe('ServerModel construction', () => {
   it('refuses a priority that does not fit in 64 bits', () => {
     expect(() => new ServerModel({ priority: -(2n ** 63n) - 1n })).toThrow(RangeError);
+  });
+});
+
+describe('firstEqualPositions', () => {
+  const plainSearch = (list: ServerModel[]) => list.map((record) => list.findIndex((other) => other.equals(record)));
+
+  class OtherModel extends ServerModel {}
+
+  // Few values per field, so lists are full of equal and nearly equal records;
+  // texts that a careless key would run together ("a,b" against "a" and "b", "null").
+  const values: { [K in keyof ServerFields]-?: ServerFields[K][] } = {
+    name: ['a', 'a,b', null, 'null'],
+    location: ['b', '', null],
+    country: ['us', null],
+    ip: ['192.0.2.1', null],
+    priority: [0n, -0n, 1n, 2n ** 62n, null],
+    free: [true, false, null],
+    config: ['"x"', null],
+    badge: [',', null],
+  };
+
+  function randomList(next: () => number, length: number): ServerModel[] {
+    const pick = <T,>(options: T[]) => options[Math.floor(next() * options.length)];
+    const fresh = (): ServerModel => {
+      const fields: ServerFields = {};
+      for (const key of Object.keys(values) as (keyof ServerFields)[]) {
+        (fields as Record<string, unknown>)[key] = next() < 0.7 ? values[key][0] : pick(values[key] as unknown[]);
+      }
+      return next() < 0.1 ? new OtherModel(fields) : new ServerModel(fields);
+    };
+    const list: ServerModel[] = [];
+    for (let i = 0; i < length; i += 1) {
+      const roll = next();
+      // Copies of the first and second record, the same object again, or a new one.
+      if (roll < 0.15 && list.length > 0) list.push(new ServerModel({ ...list[0] }));
+      else if (roll < 0.3 && list.length > 1) list.push(new ServerModel({ ...list[1] }));
+      else if (roll < 0.35 && list.length > 0) list.push(pick(list));
+      else list.push(fresh());
+    }
+    return list;
+  }
+
+  it('gives the first-equal search’s result for generated lists', () => {
+    let state = 7;
+    const next = () => ((state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    let highlighted = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const list = randomList(next, Math.floor(next() * 12));
+      const expected = plainSearch(list);
+      expect(firstEqualPositions(list)).toEqual(expected);
+      highlighted += expected.filter((position) => position === 1).length;
+    }
+    expect(highlighted).toBeGreaterThan(100);
+  });
+
+  it('copies of the first record find 0, copies of the second find 1', () => {
+    const first = new ServerModel({ name: 'Frankfurt', country: 'de', priority: 1n, free: true });
+    const second = new ServerModel({ name: 'Paris', country: 'fr', priority: 2n, free: true });
+    const list = [first, second, new ServerModel({ ...first }), second, new ServerModel({ ...second }), new OtherModel({ ...second })];
+    expect(firstEqualPositions(list)).toEqual([0, 1, 0, 1, 1, 5]);
+    expect(firstEqualPositions(list)).toEqual(plainSearch(list));
   });
 });

@@ -185,6 +185,21 @@ export class ServerModel {
     );
   }
 
+  /** A text two records of one class share exactly when `equals` holds between them. */
+  get equalityKey(): string {
+    const textKey = (value: string | null) => (value === null ? '-' : JSON.stringify(value));
+    return [
+      textKey(this.name),
+      textKey(this.location),
+      textKey(this.ip),
+      this.priority === null ? '-' : String(this.priority),
+      this.free === null ? '-' : String(this.free),
+      textKey(this.config),
+      textKey(this.badge),
+      textKey(this.country),
+    ].join(',');
+  }
+
   get hashCode(): number {
     return (
       textHash(this.name) ^
@@ -205,4 +220,27 @@ export class ServerModel {
       `badge: ${text(this.badge)}, country: ${text(this.country)}}`
     );
   }
+}
+
+/**
+ * For each record, the position of the first record of `list` equal to it: what
+ * `list.findIndex((other) => other.equals(record))` gives, in one pass over the
+ * list instead of one search per record.
+ */
+export function firstEqualPositions(list: readonly ServerModel[]): number[] {
+  // Records of different classes are never equal: one table per class.
+  const firstByClass = new Map<object, Map<string, number>>();
+  return list.map((record, index) => {
+    const prototype = Object.getPrototypeOf(record) as object;
+    let first = firstByClass.get(prototype);
+    if (!first) {
+      first = new Map();
+      firstByClass.set(prototype, first);
+    }
+    const key = record.equalityKey;
+    const position = first.get(key);
+    if (position !== undefined) return position;
+    first.set(key, index);
+    return index;
+  });
 }

@@ -1,18 +1,26 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { screenedAddress } from '@/config/settings';
 import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/file_system';
+import { captureLogs, Level } from '@/platform/logger';
 import { Trustgate } from '@/trustgate/trustgate';
 
 import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
-import { DomainListHelper, setDomainListSource } from './domain_list_helper';
+import {
+  defaultDownloadLimits,
+  DomainListHelper,
+  resetSweepForTests,
+  setDomainListSource,
+  setDownloadLimits,
+} from './domain_list_helper';
 
 // The module object itself (not an import's copy of it), so spies reach the file system code.
 const fsModule = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
 
-const seedText = () => readFile(join(__dirname, '..', '..', '..', 'assets', 'domains.json'), 'utf8');
+const seedText = () => readFile(join(__dirname, '..', '..', '..', 'assets', 'domains.json.txt'), 'utf8');
 
 /** What the local server answers: a body (sent in the given pieces) and a status. */
 interface Reply {
@@ -22,6 +30,8 @@ interface Reply {
 
 let server: LocalServer;
 let reply: () => Reply;
+/** Takes over the answer when set: a server that misbehaves in its own way. */
+let misbehave: ((response: ServerResponse) => void) | undefined;
 let requests = 0;
 let origin: string;
 /** An address where nothing listens. */
@@ -30,6 +40,7 @@ let deadUrl: string;
 beforeAll(async () => {
   server = await serveLocally((_request, response) => {
     requests += 1;
+    if (misbehave) return misbehave(response);
     const { status = 200, pieces } = reply();
     response.writeHead(status, { 'content-type': 'application/json' });
     // Pieces go out as separate writes so the client meets split bodies.
@@ -59,7 +70,10 @@ beforeEach(async () => {
   setDocumentsDirectory(documents);
   setDomainListSource(`${origin}/disposable/disposable-email-domains/master/domains.json`);
   reply = () => ({ pieces: ['[]'] });
+  misbehave = undefined;
   requests = 0;
+  resetSweepForTests();
+  setDownloadLimits();
 });
 
 afterEach(async () => {
@@ -305,4 +319,132 @@ describe('reads during refreshes', () => {
     // The file ends whole too, as one of the two downloads.
     expect(['a', 'b']).toContain(whichList(JSON.parse(await readFile(cacheFile, 'utf8')), seedLength));
   }, 60_000);
+});
+
+describe('hostile servers', () => {
+  const previous = '["old.example","kept.example"]';
+  const MiB = 1024 * 1024;
+  const cap = defaultDownloadLimits.maxBytes;
+
+  /** What a misbehaving answer did: bytes it got out, and whether the client hung up on it. */
+  interface Sent {
+    bytes: number;
+    cutOff: Promise<void>;
+  }
+
+  /** Writes `piece` as fast as the client takes it, up to `limit` bytes (endless without one). */
+  function flood(response: ServerResponse, sent: Sent, piece: Buffer, limit = Infinity): void {
+    const more = () => {
+      while (sent.bytes < limit && !response.destroyed) {
+        sent.bytes += piece.length;
+        if (!response.write(piece)) return void response.once('drain', more);
+      }
+      if (!response.destroyed) response.end();
+    };
+    more();
+  }
+
+  function answer(kind: string): Sent {
+    const sent = { bytes: 0 } as Sent;
+    let hungUp: () => void = () => {};
+    sent.cutOff = new Promise((resolve) => (hungUp = resolve));
+    const piece = Buffer.from(`"${'x'.repeat(64 * 1024 - 3)}",`);
+    misbehave = (response) => {
+      response.on('close', () => hungUp());
+      switch (kind) {
+        case 'oversize, declared':
+          response.writeHead(200, { 'content-length': String(cap + 1) });
+          return flood(response, sent, Buffer.from('['), 1);
+        case 'oversize, chunked':
+          response.writeHead(200);
+          response.write('[');
+          return flood(response, sent, piece, cap + 4 * MiB);
+        case 'endless':
+          response.writeHead(200);
+          response.write('[');
+          return flood(response, sent, piece);
+        case 'stalled':
+          response.writeHead(200);
+          response.write('["new.example",');
+          return;
+      }
+    };
+    return sent;
+  }
+
+  it.each([
+    ['oversize, declared', 'over 16777216 bytes'],
+    ['oversize, chunked', 'over 16777216 bytes'],
+    ['endless', 'over 16777216 bytes'],
+    ['stalled', 'did not arrive within 300 ms'],
+  ])('%s: the refresh stops, says why, and leaves the file byte-identical', async (kind, reason) => {
+    await writeFile(cacheFile, previous);
+    setDownloadLimits({ ...defaultDownloadLimits, timeoutMs: kind === 'stalled' ? 300 : 30_000 });
+    const sent = answer(kind);
+    const logs = captureLogs();
+
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow(reason);
+    logs.stop();
+
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+    expect((await stat(cacheFile)).size).toBe(previous.length);
+    expect(await folderContents()).toEqual(['domain.json']);
+    expect(logs.events).toContainEqual(
+      expect.objectContaining({ level: Level.warning, message: expect.stringContaining('the stored list stays as it was') }),
+    );
+    // The client hung up: nothing is left streaming in, and what it took is bounded
+    // by the cap plus what socket buffers hold.
+    await sent.cutOff;
+    expect(sent.bytes).toBeLessThan(cap + 4 * MiB);
+    await expect(DomainListHelper.isDomainListed('kept.example')).resolves.toBe(true);
+  }, 60_000);
+
+  it('slow but valid: a body that trickles in within the time-out is stored', async () => {
+    await writeFile(cacheFile, previous);
+    setDownloadLimits({ ...defaultDownloadLimits, timeoutMs: 5_000 });
+    const entries = Array.from({ length: 20 }, (_, i) => `slow${i}.example`);
+    const body = JSON.stringify(entries, null, 1);
+    misbehave = (response) => {
+      response.writeHead(200);
+      let at = 0;
+      const timer = setInterval(() => {
+        response.write(body.slice(at, at + 20));
+        at += 20;
+        if (at >= body.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 20);
+    };
+
+    await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
+    expect(await readFile(cacheFile, 'utf8')).toBe(JSON.stringify(entries));
+  });
+});
+
+describe('stray temporary files', () => {
+  it('are swept at the first read; files of other names and later strays stay', async () => {
+    await writeFile(cacheFile, '["a.example"]');
+    const strays = ['domain.json.m1x2-ab12cd34.tmp', 'domain.json.q.tmp'];
+    const kept = ['domain.json', 'domain.json.tmp', 'other.json.m1x2-ab12cd34.tmp'];
+    for (const name of strays) await writeFile(join(documents, name), 'half a list');
+    for (const name of kept.slice(1)) await writeFile(join(documents, name), 'not ours');
+
+    await expect(DomainListHelper.isDomainListed('a.example')).resolves.toBe(true);
+    expect(await folderContents()).toEqual([...kept].sort());
+
+    await writeFile(join(documents, strays[0]), 'later');
+    await DomainListHelper.isDomainListed('a.example');
+    expect(await folderContents()).toContain(strays[0]);
+  });
+
+  it('never takes the temporary file of a refresh in progress', async () => {
+    serve('["fresh.example"]');
+    const refresh = DomainListHelper.updateDomainList();
+    const read = DomainListHelper._getDomainList();
+    await expect(refresh).resolves.toBe(true);
+    await expect(read).resolves.toBeInstanceOf(Array);
+    expect(await readFile(cacheFile, 'utf8')).toBe('["fresh.example"]');
+    expect(await folderContents()).toEqual(['domain.json']);
+  });
 });

@@ -4,16 +4,35 @@
 import { domainListUrl } from '@/config/settings';
 import { assetBytes } from '@/platform/asset_bytes';
 import { fileSystem } from '@/platform/file_system';
-import { http } from '@/platform/http';
+import { BodyTimeoutError, BodyTooLargeError, http, type GetTextLimits } from '@/platform/http';
+import { Logger } from '@/platform/logger';
 
 const cacheFileName = 'domain.json';
 const seedAsset = 'assets/domains.json';
 
+/** Far above the real list (about 2.2 MB), far below what would hurt a phone. */
+export const defaultDownloadLimits: GetTextLimits = { maxBytes: 16 * 1024 * 1024, timeoutMs: 20_000 };
+
 let sourceUrl = domainListUrl;
+let downloadLimits = defaultDownloadLimits;
+/** Stray temporary files of an interrupted write are swept once, at the first read. */
+let swept: Promise<void> | undefined;
+
+const logger = new Logger();
 
 /** Sends downloads to another address (a local server in tests); no argument restores the setting. */
 export function setDomainListSource(url: string = domainListUrl): void {
   sourceUrl = url;
+}
+
+/** Changes the download's caps (tests); no argument restores the defaults. */
+export function setDownloadLimits(limits: GetTextLimits = defaultDownloadLimits): void {
+  downloadLimits = limits;
+}
+
+/** Lets the next read sweep again, as at a fresh start (tests). */
+export function resetSweepForTests(): void {
+  swept = undefined;
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -33,35 +52,71 @@ function stringList(value: unknown, source: string): string[] {
   if (!Array.isArray(value)) {
     throw new TypeError(`${source} is not a JSON array but ${describe(value)}`);
   }
-  value.forEach((element: unknown, index) => {
+  for (let index = 0; index < value.length; index += 1) {
+    const element: unknown = value[index];
     if (typeof element !== 'string') {
       throw new TypeError(`${source} holds ${describe(element)} at index ${index}, not a string`);
     }
-  });
+  }
   return value as string[];
+}
+
+const DOT = 0x2e;
+
+/** The lower case of an ASCII code unit; other units as they are. */
+function asciiLower(unit: number): number {
+  return unit >= 0x41 && unit <= 0x5a ? unit + 0x20 : unit;
+}
+
+/**
+ * The match of one domain against the list: equal to an entry, or ending in an
+ * entry that begins with ".", both after lower-casing. An entry's lower case ends
+ * in the lower case of its last character, and for an ASCII one that is one known
+ * unit: entries whose last unit cannot match are passed over without lowering
+ * them, which is nearly all of them. The rest go through the full rule.
+ */
+export function listMatches(list: readonly string[], domain: string): boolean {
+  if (list.length === 0 || domain === '') return false;
+  // toLowerCase is the locale-independent mapping (toLocaleLowerCase is not).
+  const wanted = domain.toLowerCase();
+  const wantedLast = wanted.charCodeAt(wanted.length - 1);
+  for (let index = 0; index < list.length; index += 1) {
+    const entry = list[index];
+    if (entry.length === 0) continue;
+    const last = entry.charCodeAt(entry.length - 1);
+    if (last < 0x80 && asciiLower(last) !== wantedLast) continue;
+    const lowered = entry.toLowerCase();
+    if (wanted === lowered) return true;
+    if (lowered.charCodeAt(0) === DOT && wanted.endsWith(lowered)) return true;
+  }
+  return false;
+}
+
+function sweepOnce(path: string): Promise<void> {
+  swept ??= fileSystem.removeStrayTemporaries(path).then(
+    (removed) => {
+      if (removed > 0) logger.d(`DomainListHelper removed ${removed} stray temporary file(s) of ${cacheFileName}`);
+    },
+    // Harmless if it fails: a stray file only takes space.
+    (error: unknown) => logger.d('DomainListHelper could not sweep stray temporary files', error),
+  );
+  return swept;
 }
 
 export class DomainListHelper {
   static async isDomainListed(domain: string): Promise<boolean> {
-    const list = await DomainListHelper._getDomainList();
-    if (list.length === 0 || domain === '') return false;
-    // toLowerCase is the locale-independent mapping (toLocaleLowerCase is not).
-    const wanted = domain.toLowerCase();
-    for (const entry of list) {
-      if (entry === '') continue;
-      const lowered = entry.toLowerCase();
-      if (wanted === lowered) return true;
-      if (lowered.startsWith('.') && wanted.endsWith(lowered)) return true;
-    }
-    return false;
+    return listMatches(await DomainListHelper._getDomainList(), domain);
   }
 
   static async _getDomainList(): Promise<string[]> {
     const path = await cacheFilePath();
+    await sweepOnce(path);
     if (!(await fileSystem.exists(path))) {
-      const text = decodeUtf8(await assetBytes.load(seedAsset));
-      // A refresh that lands first keeps its list; the seed only fills a gap.
-      await fileSystem.createFileOnce(path, new TextEncoder().encode(text));
+      const bytes = await assetBytes.load(seedAsset);
+      decodeUtf8(bytes); // malformed UTF-8 is an error here, before the file exists
+      // The asset's own bytes, not a re-encoding. A refresh that lands first keeps
+      // its list; the seed only fills a gap.
+      await fileSystem.createFileOnce(path, bytes);
     }
     const value: unknown = JSON.parse(decodeUtf8(await fileSystem.readBytes(path)));
     return stringList(value, 'The domain list file');
@@ -79,7 +134,14 @@ export class DomainListHelper {
     return true;
   }
 
-  static _getDomainListFromUrl(): Promise<string> {
-    return http.getText(sourceUrl);
+  static async _getDomainListFromUrl(): Promise<string> {
+    try {
+      return await http.getText(sourceUrl, downloadLimits);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError || error instanceof BodyTimeoutError) {
+        logger.w(`DomainListHelper download stopped, the stored list stays as it was: ${error.message}`);
+      }
+      throw error;
+    }
   }
 }

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/platform/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerController } from '@/api/controllers/server_controller';
-import type { ServerModel } from '@/api/models/server_model';
+import { firstEqualPositions, type ServerModel } from '@/api/models/server_model';
 import { Routes } from '@/config/routes';
 import { navigation } from '@/platform/navigation';
 import { fontFamily } from '@/platform/theme';
@@ -23,7 +23,11 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
   const free = serverController.freeServers.value;
   const premium = serverController.premiumServers.value;
 
-  const rows = (testID: string, servers: ServerModel[], highlightOf: (server: ServerModel) => boolean) => (
+  // The second record of the free list is the one we point people to: a row is
+  // highlighted when the first record equal to it sits at position 1.
+  const freePositions = firstEqualPositions(free);
+
+  const rows = (testID: string, servers: ServerModel[], positions?: number[]) => (
     <View testID={testID} style={{ height: ROW_HEIGHT * servers.length }}>
       {servers.map((server, index) => (
         <LocationListItem
@@ -32,7 +36,7 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
           name={server.name}
           location={server.location}
           country={server.country}
-          isHighlighted={highlightOf(server)}
+          isHighlighted={positions !== undefined && positions[index] === 1}
           openvpn={openvpn}
         />
       ))}
@@ -55,10 +59,9 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
       </Pressable>
       <View style={styles.gap} />
       <LocationHeaderItem title={`Free locations (${free.length})`} />
-      {/* The second record of the free list is the one we point people to. */}
-      {rows('free-locations', free, (server) => free.findIndex((other) => other.equals(server)) === 1)}
+      {rows('free-locations', free, freePositions)}
       <LocationHeaderItem title={`Premium locations (${premium.length})`} />
-      {rows('premium-locations', premium, () => false)}
+      {rows('premium-locations', premium)}
     </ScrollView>
   );
 }

@@ -1,5 +1,6 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@/platform/icons';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type PressableStateCallbackType } from 'react-native';
 
 import { flagImageBaseUrl } from '@/config/settings';
 import { assetText } from '@/platform/asset_text';
@@ -21,8 +22,33 @@ export function connectWithAppConfig(openvpn: VpnEngine): void {
   void assetText.read('assets/vpn-client.ovpn').then((config) => openvpn.connect(config, []));
 }
 
+// Every row of one engine shares one press handler, so a row builds no function of its own.
+const connectHandlers = new WeakMap<VpnEngine, () => void>();
+
+function connectHandler(openvpn: VpnEngine): () => void {
+  let handler = connectHandlers.get(openvpn);
+  if (!handler) {
+    handler = () => connectWithAppConfig(openvpn);
+    connectHandlers.set(openvpn, handler);
+  }
+  return handler;
+}
+
 export function flagUrl(country: string | null | undefined): string {
   return `${flagImageBaseUrl}/w40/${country ?? 'null'}.webp`;
+}
+
+// One image source per country: rows of one country hand the image the same object.
+const flagSources = new Map<string, ImageURISource>();
+
+function flagSource(country: string | null | undefined): ImageURISource {
+  const uri = flagUrl(country);
+  let source = flagSources.get(uri);
+  if (!source) {
+    source = { uri };
+    flagSources.set(uri, source);
+  }
+  return source;
 }
 
 export function LocationHeaderItem({ title }: { title: string }) {
@@ -44,12 +70,19 @@ export interface LocationListItemProps {
   openvpn: VpnEngine;
 }
 
-export function LocationListItem({ isLocked, name, location, country, isHighlighted, openvpn }: LocationListItemProps) {
+/** The button's looks, made once: a row picks one of the two functions. */
+function makeButtonLook(colour: string) {
+  const idle = [styles.button, { backgroundColor: colour }];
+  const pressed = [...idle, styles.pressed];
+  return ({ pressed: isPressed }: PressableStateCallbackType) => (isPressed ? pressed : idle);
+}
+
+function LocationListItemView({ isLocked, name, location, country, isHighlighted, openvpn }: LocationListItemProps) {
   const title = name ?? 'United States';
   return (
-    <View testID="location-row" style={[styles.row, { backgroundColor: isHighlighted ? highlightedRowColour : cardColour }]}>
+    <View testID="location-row" style={isHighlighted ? styles.highlightedRow : styles.row}>
       <View style={styles.flagBox}>
-        <Image testID="location-flag" source={{ uri: flagUrl(country) }} resizeMode="cover" style={styles.flag} />
+        <Image testID="location-flag" source={flagSource(country)} resizeMode="cover" style={styles.flag} />
       </View>
       <View style={styles.gap} />
       <View style={styles.texts}>
@@ -61,12 +94,8 @@ export function LocationListItem({ isLocked, name, location, country, isHighligh
         accessibilityRole="button"
         accessibilityLabel={`Connect to ${title}`}
         testID="location-connect"
-        onPress={() => connectWithAppConfig(openvpn)}
-        style={({ pressed }) => [
-          styles.button,
-          { backgroundColor: isHighlighted ? highlightedButtonColour : buttonColour },
-          pressed && styles.pressed,
-        ]}
+        onPress={connectHandler(openvpn)}
+        style={isHighlighted ? highlightedButtonLook : plainButtonLook}
       >
         {isLocked ? (
           <MaterialCommunityIcons testID="icon-lock" name="lock-outline" size={20} color="white" />
@@ -78,6 +107,8 @@ export function LocationListItem({ isLocked, name, location, country, isHighligh
   );
 }
 
+export const LocationListItem = memo(LocationListItemView);
+
 const styles = StyleSheet.create({
   header: { marginVertical: 10, padding: 10 },
   headerText: { color: greyWhite, fontSize: 14, fontFamily },
@@ -88,6 +119,16 @@ const styles = StyleSheet.create({
     marginVertical: 1,
     paddingHorizontal: 10,
     paddingVertical: 20,
+    backgroundColor: cardColour,
+  },
+  highlightedRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 6,
+    marginVertical: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 20,
+    backgroundColor: highlightedRowColour,
   },
   flagBox: { padding: 5 },
   flag: { width: 32, height: 24 },
@@ -107,3 +148,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
 });
+
+const plainButtonLook = makeButtonLook(buttonColour);
+const highlightedButtonLook = makeButtonLook(highlightedButtonColour);
