@@ -54,7 +54,12 @@ async function main(): Promise<void> {
     log.warn(`no web build in ${settings.webRoot}: run "npm run desktop:web" first, or set VANTARO_DESKTOP_WEB_ROOT`);
   }
   await fs.mkdir(settings.runtimeDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(settings.runtimeDir, 0o700);
+  // The management socket lives here: a folder others can enter would hand them the tunnel.
+  const runtime = await fs.stat(settings.runtimeDir);
+  if (runtime.uid !== process.getuid?.() || (runtime.mode & 0o077) !== 0) {
+    log.error(`${settings.runtimeDir} must be a folder of the service's own user with mode 0700`);
+    process.exit(1);
+  }
   await endLeftoverTunnel(settings.runtimeDir, log);
 
   let channel: Channel | undefined;

@@ -2,9 +2,9 @@
 // socket when OpenVPN asks for it, so it never touches the disk; the profile, already
 // checked, sits in a private runtime folder for as long as the process runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { chmodSync, mkdtempSync, promises as fs, watch, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import type { TunnelEndReason } from '@/platform/vpn/vpn_service_protocol';
 
@@ -87,11 +87,12 @@ export class OpenvpnTunnel {
 
   /** Starts `openvpn` on hold, attaches to its management socket and releases it. */
   static async start(options: TunnelOptions): Promise<OpenvpnTunnel> {
-    const dir = await fs.mkdtemp(join(options.runtimeDir, 'tunnel-'));
-    await fs.chmod(dir, 0o700);
+    // Small and few: done synchronously, so nothing waits on the thread pool before the spawn.
+    const dir = mkdtempSync(join(options.runtimeDir, 'tunnel-'));
+    chmodSync(dir, 0o700);
     const profilePath = join(dir, 'profile.ovpn');
     const socketPath = join(dir, 'management.sock');
-    await fs.writeFile(profilePath, options.profile, { mode: 0o600 });
+    writeFileSync(profilePath, options.profile, { mode: 0o600 });
 
     const args = [
       '--config', profilePath,
@@ -160,16 +161,27 @@ export class OpenvpnTunnel {
 
   private async attach(socketPath: string): Promise<void> {
     const deadline = Date.now() + SOCKET_WAIT_MS;
-    for (;;) {
-      if (this.exited) throw new Error('openvpn ended before it opened its management socket');
-      try {
-        this.socket = await connectUnix(socketPath);
-        break;
-      } catch (cause) {
-        if (Date.now() > deadline) throw cause;
-        // OpenVPN opens the socket within milliseconds; a coarse wait would show in every connect.
-        await new Promise((resolve) => setTimeout(resolve, 2));
+    // Woken the moment OpenVPN creates its socket: any wait here shows in every connect.
+    let wake: (() => void) | undefined;
+    const watcher = watch(this.dir, (_event, name) => {
+      if (name === basename(socketPath)) wake?.();
+    });
+    try {
+      for (;;) {
+        if (this.exited) throw new Error('openvpn ended before it opened its management socket');
+        try {
+          this.socket = await connectUnix(socketPath);
+          break;
+        } catch (cause) {
+          if (Date.now() > deadline) throw cause;
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            setTimeout(resolve, 10);
+          });
+        }
       }
+    } finally {
+      watcher.close();
     }
     const splitter = new LineSplitter();
     this.socket.setEncoding('utf8');

@@ -22,7 +22,7 @@ import {
 
 const rounds = Number(process.argv[2] ?? 9);
 const PASSWORD = 'bench-password';
-const IPERF_SECONDS = 4;
+const IPERF_SECONDS = 3;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -114,12 +114,12 @@ async function main(): Promise<void> {
       upBare.push(bare.ms);
       // iperf3's server listens on the server's tunnel address, which exists once a client is up.
       if (round === 0) await new Promise((resolve) => setTimeout(resolve, 500));
-      if (round < 3) bpsBare.push(await throughput(world));
+      bpsBare.push(await throughput(world));
       await bareDown(world, bare.child);
 
       const { upMs } = (await driver.ask('connect')) as { upMs: number };
       upService.push(upMs);
-      if (round < 3) bpsService.push(await throughput(world));
+      bpsService.push(await throughput(world));
       await driver.ask('disconnect');
       console.log(`round ${round + 1}: up ${bare.ms.toFixed(0)} ms bare, ${upService.at(-1)!.toFixed(0)} ms service`);
     }
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       `iperf3 (median)       ${(bps[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(bps[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(bps[1] / bps[0]).toFixed(2)}×   ≥ 0.95×`,
     );
     console.log(`channel round trip    ${tripMs.toFixed(2).padStart(26)} ms`);
-    console.log(`(${rounds} tunnel-ups and ${Math.min(rounds, 3)} iperf3 runs of ${IPERF_SECONDS} s each way)`);
+    console.log(`(${rounds} rounds, each a tunnel-up and an iperf3 run of ${IPERF_SECONDS} s from client to server)`);
   } finally {
     iperf?.kill('SIGTERM');
     await world.close();

@@ -14,12 +14,27 @@ import {
   type WireStatus,
 } from './vpn_service_protocol';
 
+function describe(error: ServiceError | { kind: 'service-unreachable'; detail: string }): string {
+  switch (error.kind) {
+    case 'refused-directive':
+      return `"${error.directive}" on line ${error.line} ${error.reason}`;
+    case 'openvpn-missing':
+      return `no openvpn at ${error.path}`;
+    case 'not-allowed':
+      return error.reason;
+    case 'malformed-message':
+    case 'tunnel-failed':
+    case 'service-unreachable':
+      return error.detail;
+  }
+}
+
 /** A request the desktop service turned down, or could not be asked. */
 export class VpnServiceError extends Error {
   readonly kind: ServiceError['kind'] | 'service-unreachable';
 
   constructor(readonly error: ServiceError | { kind: 'service-unreachable'; detail: string }) {
-    super(`${error.kind}: ${'directive' in error ? `${error.directive} ${error.reason}` : 'detail' in error ? error.detail : 'reason' in error ? error.reason : 'path' in error ? error.path : ''}`);
+    super(`${error.kind}: ${describe(error)}`);
     this.name = 'VpnServiceError';
     this.kind = error.kind;
   }
