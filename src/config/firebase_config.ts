@@ -24,9 +24,17 @@ function splitHost(value: string): { host: string; port: number } {
   return { host: value.slice(0, at), port: Number(value.slice(at + 1)) };
 }
 
+// The emulator hosts are read at run time, not inlined by name: a development bundle's
+// process.env holds the CLI's values, where a port the scripts chose wins over
+// .env.development (the inlined form lets the file win), and a release bundle holds none.
+function runtimeEnv(): Record<string, string | undefined> {
+  return typeof process === 'undefined' ? {} : process.env;
+}
+
 export function emulatorHosts(): EmulatorHosts {
-  const auth = process.env.EXPO_PUBLIC_AUTH_EMULATOR_HOST;
-  const firestore = process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+  const env = runtimeEnv();
+  const auth = env.EXPO_PUBLIC_AUTH_EMULATOR_HOST;
+  const firestore = env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
   return {
     auth: auth ? `http://${auth}` : undefined,
     firestore: firestore ? splitHost(firestore) : undefined,

@@ -17,7 +17,7 @@ const initOptions = {
   localizedDescription: 'Vantaro VPN',
 };
 
-function setUp(platform: VpnPlatform = 'android') {
+function setUp(platform: VpnPlatform = 'android', credential: () => string | undefined = () => 'secret-credential') {
   const bridge = new FakeVpnBridge();
   const statuses: (VpnStatus | undefined)[] = [];
   const stages: [VpnStage, string][] = [];
@@ -27,7 +27,7 @@ function setUp(platform: VpnPlatform = 'android') {
       onStatusChanged: (status) => statuses.push(status),
       onStageChanged: (stage, raw) => stages.push([stage, raw]),
     },
-    { platform, credential: () => 'secret-credential', now: () => new Date() },
+    { platform, credential, now: () => new Date() },
   );
   return { bridge, engine, statuses, stages };
 }
@@ -137,6 +137,19 @@ describe('connect', () => {
         },
       },
     ]);
+  });
+
+  it('sends no user name or password where the platform holds no credential (the web)', async () => {
+    const { bridge, engine } = setUp('android', () => undefined);
+    void engine.initialise(initOptions);
+
+    await engine.connect('client\n', []);
+
+    const [sent] = bridge.requests('connect');
+    expect(sent).toEqual({
+      kind: 'connect',
+      request: { config: 'client\nclient-cert-not-required', name: 'USA', bypassPackages: [] },
+    });
   });
 
   it('passes a platform failure on to the caller', async () => {
