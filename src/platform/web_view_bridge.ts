@@ -60,7 +60,6 @@ true;`;
 
 /** Reads one message from the page; anything not ours (the page may post too) is undefined. */
 export function parsePageMessage(data: string): PageMessage | undefined {
-  if (data.length > MAX_MESSAGE_CHARS) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(data);
