@@ -14,6 +14,8 @@ import { appTheme } from '@/platform/theme';
 import { Trustgate } from '@/trustgate/trustgate';
 import { FirstScreen } from '@/ui/first/first_screen';
 
+import { Splash } from './splash';
+
 export const appTitle = 'Vantaro VPN';
 
 // Only the welcome screen is part of start-up. Every other route brings its code in
@@ -108,8 +110,8 @@ export async function main(): Promise<Logger> {
 let started: Promise<Logger> | undefined;
 
 /**
- * The registered root component. The toolkit needs one at once, so it holds a black
- * screen until start-up has finished and then shows `MyApp`.
+ * The app's root component. The toolkit needs one at once, so it holds the splash
+ * until start-up has finished and then shows `MyApp`.
  */
 export function App() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
@@ -140,11 +142,10 @@ export function App() {
       </View>
     );
   }
-  return <View style={styles.splash} />;
+  return <Splash />;
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: 'black' },
   centre: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: 'white', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   text: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 24, textAlign: 'center' },
