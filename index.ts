@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { App } from './src/main';
+import { StartupRoot } from './src/startup_root';
 
-registerRootComponent(App);
+registerRootComponent(StartupRoot);

@@ -10,6 +10,8 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import { report } from './bench/support.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const ts = require('typescript');
@@ -63,6 +65,11 @@ try {
   const parse = await timeEach('JSON.parse of the file text (in memory)', async () => {
     if (JSON.parse(text).length !== entries) throw new Error('parse went wrong');
   });
+  const cacheFile = join(documents, 'domain.json');
+  const readAndParse = await timeEach('read + UTF-8 decode + JSON.parse of the file', async () => {
+    const bytes = await readFile(cacheFile);
+    if (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).length !== entries) throw new Error('parse went wrong');
+  });
   const miss = await timeEach('isDomainListed, unlisted domain (full scan)', async () => {
     if (await DomainListHelper.isDomainListed('vantaro.app')) throw new Error('unexpected match');
   });
@@ -71,6 +78,13 @@ try {
   });
   console.log(`ratio, full-scan check / bare parse: ${(miss / parse).toFixed(2)}`);
   console.log(`ratio, first-entry check / bare parse: ${(hit / parse).toFixed(2)}`);
+  console.log(`ratio, full-scan check / read + decode + parse: ${(miss / readAndParse).toFixed(2)}`);
+  report(
+    'one isDomainListed on the shipped seed list, against a bare JSON.parse of the same file',
+    miss / parse,
+    `${miss.toFixed(1)} against ${parse.toFixed(1)} ms; against reading, decoding and parsing the file (${readAndParse.toFixed(1)} ms): ${(miss / readAndParse).toFixed(2)}×`,
+    '≤ 1.2×',
+  );
 } finally {
   await rm(documents, { recursive: true, force: true });
 }

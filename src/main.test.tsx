@@ -64,7 +64,7 @@ describe('start-up', () => {
 });
 
 describe('MyApp', () => {
-  it('holds the route table in order', () => {
+  it('holds the route table in order', async () => {
     expect(routeTable.map((r) => r.name)).toEqual([
       '/welcome',
       '/',
@@ -73,7 +73,10 @@ describe('MyApp', () => {
       '/account/email/verify',
       '/extras/speed',
     ]);
-    expect(routeTable.filter((r) => r.binding).map((r) => r.name)).toEqual(['/']);
+    const pages = await Promise.all(routeTable.map((r) => ('load' in r ? r.load() : r)));
+    expect(routeTable.filter((_r, i) => pages[i].binding).map((r) => r.name)).toEqual(['/']);
+    // Start-up holds the welcome screen only; the rest load when first shown.
+    expect(routeTable.filter((r) => !('load' in r)).map((r) => r.name)).toEqual(['/welcome']);
   });
 
   it.each([true, false])('logs the screening result %s on each build and styles the status bar', async (trusted) => {

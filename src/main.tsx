@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { HomeBindings } from '@/bindings/home_bindings';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator, type RouteEntry } from '@/platform/app_navigator';
@@ -14,23 +13,67 @@ import { ProgressOverlayHost } from '@/platform/progress_overlay';
 import { applySystemBarsStyle } from '@/platform/system_bars';
 import { appTheme } from '@/platform/theme';
 import { Trustgate } from '@/trustgate/trustgate';
-import { SpeedTestScreen } from '@/ui/extras/speed_test_screen';
 import { FirstScreen } from '@/ui/first/first_screen';
-import { HomeScreen } from '@/ui/home_screen/home_screen';
-import { EmailVerificationScreen } from '@/ui/login/email_verify_screen';
-import { LoginScreen } from '@/ui/login/login_screen';
-import { SignupScreen } from '@/ui/login/sign_up_screen';
+
+import { Splash } from './splash';
 
 export const appTitle = 'Vantaro VPN';
 
+// Only the welcome screen is part of start-up. Every other route brings its code in
+// when it is first shown: the home screen with Firestore and the drawer, the speed
+// test with the web view, the account screens. Development builds keep them in the
+// main bundle: there a split bundle needs the dev server's hot-reload channel, and
+// a static development export would reload the page at each one. (The bundler drops
+// the branch a build does not take, with its require.)
+/* eslint-disable @typescript-eslint/no-require-imports -- the development branch above */
 export const routeTable: RouteEntry[] = [
   { name: Routes.welcome, screen: FirstScreen },
-  { name: Routes.home, screen: HomeScreen, binding: () => new HomeBindings() },
-  { name: Routes.login, screen: LoginScreen },
-  { name: Routes.signup, screen: SignupScreen },
-  { name: Routes.emailVerify, screen: EmailVerificationScreen },
-  { name: Routes.speedTest, screen: SpeedTestScreen },
+  {
+    name: Routes.home,
+    load: async () =>
+      (process.env.NODE_ENV !== 'production'
+        ? (require('@/bindings/home_route') as typeof import('@/bindings/home_route'))
+        : await import('@/bindings/home_route')
+      ).homeRoute,
+  },
+  {
+    name: Routes.login,
+    load: async () => ({
+      screen: (process.env.NODE_ENV !== 'production'
+        ? (require('@/ui/login/login_screen') as typeof import('@/ui/login/login_screen'))
+        : await import('@/ui/login/login_screen')
+      ).LoginScreen,
+    }),
+  },
+  {
+    name: Routes.signup,
+    load: async () => ({
+      screen: (process.env.NODE_ENV !== 'production'
+        ? (require('@/ui/login/sign_up_screen') as typeof import('@/ui/login/sign_up_screen'))
+        : await import('@/ui/login/sign_up_screen')
+      ).SignupScreen,
+    }),
+  },
+  {
+    name: Routes.emailVerify,
+    load: async () => ({
+      screen: (process.env.NODE_ENV !== 'production'
+        ? (require('@/ui/login/email_verify_screen') as typeof import('@/ui/login/email_verify_screen'))
+        : await import('@/ui/login/email_verify_screen')
+      ).EmailVerificationScreen,
+    }),
+  },
+  {
+    name: Routes.speedTest,
+    load: async () => ({
+      screen: (process.env.NODE_ENV !== 'production'
+        ? (require('@/ui/extras/speed_test_screen') as typeof import('@/ui/extras/speed_test_screen'))
+        : await import('@/ui/extras/speed_test_screen')
+      ).SpeedTestScreen,
+    }),
+  },
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface MyAppProps {
   logger: Logger;
@@ -69,8 +112,8 @@ export async function main(): Promise<Logger> {
 let started: Promise<Logger> | undefined;
 
 /**
- * The registered root component. The toolkit needs one at once, so it holds a black
- * screen until start-up has finished and then shows `MyApp`.
+ * The app's root component. The toolkit needs one at once, so it holds the splash
+ * until start-up has finished and then shows `MyApp`.
  */
 export function App() {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
@@ -101,11 +144,10 @@ export function App() {
       </View>
     );
   }
-  return <View style={styles.splash} />;
+  return <Splash />;
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: 'black' },
   centre: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: 'white', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   text: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 24, textAlign: 'center' },

@@ -1,6 +1,6 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,17 +14,44 @@ export interface RouteBinding {
   dependencies(): void;
 }
 
-export interface RouteEntry {
-  name: string;
+/** A route's screen and its optional binding. */
+export interface RouteModule {
   screen: ComponentType;
   binding?: () => RouteBinding;
 }
 
-type Params = Record<string, undefined>;
+/**
+ * A route table entry: the screen at hand, or a loader that brings screen and
+ * binding in on the route's first build, so the code of a route nobody opened is
+ * not loaded (on the web, not even downloaded).
+ */
+export type RouteEntry = ({ name: string } & RouteModule) | { name: string; load: () => Promise<RouteModule> };
 
-function pageFor(entry: RouteEntry): ComponentType<NativeStackScreenProps<Params>> {
+type Params = Record<string, undefined>;
+type PageProps = NativeStackScreenProps<Params>;
+
+function pageFor(entry: RouteEntry): ComponentType<PageProps> {
+  if ('load' in entry) return lazyPageFor(entry.name, entry.load);
+  return loadedPageFor(entry.name, entry);
+}
+
+function lazyPageFor(name: string, load: () => Promise<RouteModule>): ComponentType<PageProps> {
+  const Loaded = lazy(async () => ({ default: loadedPageFor(name, await load()) }));
+  function LazyRoutePage(props: PageProps) {
+    // Black while the route's code arrives, as the app's background.
+    return (
+      <Suspense fallback={<View style={styles.fill} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  LazyRoutePage.displayName = `LazyRoutePage(${name})`;
+  return LazyRoutePage;
+}
+
+function loadedPageFor(name: string, entry: RouteModule): ComponentType<PageProps> {
   const Screen = entry.screen;
-  function RoutePage({ route, navigation: stack }: NativeStackScreenProps<Params>) {
+  function RoutePage({ route, navigation: stack }: PageProps) {
     // Runs once, on the page's first build, before the screen (and its lookups) exist.
     useState(() => {
       // The stack may have dropped routes in the same change that built this page;
@@ -37,7 +64,7 @@ function pageFor(entry: RouteEntry): ComponentType<NativeStackScreenProps<Params
     registry.setCurrentRoute(route.key);
     return <Screen />;
   }
-  RoutePage.displayName = `RoutePage(${entry.name})`;
+  RoutePage.displayName = `RoutePage(${name})`;
   return RoutePage;
 }
 

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
 import { ObservableFlag, ObservableList, Observer, ObserverError } from './observables';
@@ -60,6 +61,26 @@ describe('observer view', () => {
     await act(async () => void jest.advanceTimersByTime(50));
     expect(screen.getByText('on')).toBeTruthy();
     expect(builds).toBe(2);
+  });
+
+  it('catches a change made after its build and before it subscribed', async () => {
+    const flag = new ObservableFlag(false);
+    // Layout effects run before the observer's subscription: the set lands in that gap,
+    // as a load finishing before a slowly committed screen subscribes would.
+    function SetsTheFlag() {
+      useLayoutEffect(() => {
+        flag.value = true;
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <Observer builder={() => <Text>{flag.value ? 'on' : 'off'}</Text>} />
+        <SetsTheFlag />
+      </>,
+    );
+    await act(async () => void jest.advanceTimersByTime(50));
+    expect(screen.getByText('on')).toBeTruthy();
   });
 
   it('is not subscribed to observables read only by the views it returns', async () => {

@@ -9,6 +9,12 @@ let reading: Set<Observable> | null = null;
 
 export abstract class Observable {
   private readonly subscribers = new Set<Subscriber>();
+  private notified = 0;
+
+  /** How many times this has notified; a view compares it to catch a change it was not yet subscribed for. */
+  get notifications(): number {
+    return this.notified;
+  }
 
   subscribe(subscriber: Subscriber): () => void {
     this.subscribers.add(subscriber);
@@ -17,6 +23,7 @@ export abstract class Observable {
 
   /** Notifies every subscriber, whatever changed. */
   refresh(): void {
+    this.notified += 1;
     for (const subscriber of [...this.subscribers]) subscriber();
   }
 
@@ -103,8 +110,12 @@ export function Observer({ builder }: { builder: () => ReactNode }): ReactNode {
   const { result, read } = track(builder);
   if (read.size === 0) throw new ObserverError();
 
-  const readRef = useRef(read);
-  readRef.current = read;
+  // What each observable had notified when the view was built: React may commit a
+  // build frames later (a screen revealed after loading renders in slices), and a
+  // change in between would otherwise be missed for good.
+  const seen = new Map([...read].map((observable) => [observable, observable.notifications]));
+  const seenRef = useRef(seen);
+  seenRef.current = seen;
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -118,7 +129,13 @@ export function Observer({ builder }: { builder: () => ReactNode }): ReactNode {
         if (mounted.current) rebuild();
       });
     };
-    const unsubscribes = [...readRef.current].map((o) => o.subscribe(onChange));
+    const unsubscribes = [...seenRef.current.keys()].map((o) => o.subscribe(onChange));
+    for (const [observable, count] of seenRef.current) {
+      if (observable.notifications !== count) {
+        onChange();
+        break;
+      }
+    }
     return () => {
       mounted.current = false;
       unsubscribes.forEach((stop) => stop());

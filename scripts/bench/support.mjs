@@ -1,0 +1,229 @@
+// Shared by the benchmark scripts: the two builds they compare (this app's
+// production web export and Expo's blank app), a static server for them, a phone
+// profile in Debian's Chromium, and small statistics. Builds live under .bench/.
+import { execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const benchDir = join(root, '.bench');
+const require = createRequire(join(root, 'package.json'));
+
+export const blankTemplate = 'expo-template-blank-typescript@56.0.35';
+
+/**
+ * Release settings for the production export: throwaway values, never real ones,
+ * and no development file. A release build refuses placeholders and emulator
+ * hosts, so the bench says every release setting here, in one place.
+ */
+export const releaseEnvironment = {
+  EXPO_NO_DOTENV: '1',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'bench-throwaway-api-key',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'bench-throwaway-project',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:111111111111:web:bench1111111111',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'bench-throwaway-project.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'bench-throwaway-project.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '111111111111',
+  EXPO_PUBLIC_AUTH_EMULATOR_HOST: '',
+  EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '',
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '111111111111-benchthrowaway.apps.googleusercontent.com',
+  EXPO_PUBLIC_VPN_CREDENTIAL: 'bench-throwaway-credential',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1111111111',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
+  GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.111111111111-benchthrowaway',
+};
+
+function run(command, args, { cwd = root, env = {}, log }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, CI: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', async (code) => {
+      if (log) await writeFile(log, Buffer.concat(output));
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${Buffer.concat(output).toString().slice(-3000)}`));
+    });
+  });
+}
+
+const expoCli = join(root, 'node_modules', '.bin', 'expo');
+
+/**
+ * The app's production web export, made once per `npm run bench` (the runner
+ * names the run) or anew when a script runs alone.
+ */
+export async function appBuild() {
+  const out = join(benchDir, 'app-dist');
+  const stamp = join(out, '.bench-run');
+  const runId = process.env.BENCH_RUN_ID;
+  if (runId && existsSync(stamp) && readFileSync(stamp, 'utf8') === runId) return out;
+  await mkdir(benchDir, { recursive: true });
+  await rm(out, { recursive: true, force: true });
+  console.log('building the app (production web export)...');
+  await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
+    env: { ...releaseEnvironment, NODE_ENV: 'production' },
+    log: join(benchDir, 'app-export.log'),
+  });
+  if (runId) await writeFile(stamp, runId);
+  return out;
+}
+
+/**
+ * Expo's blank TypeScript template with what it needs to export for the web,
+ * built once and kept. Its packages resolve from this repository's node_modules
+ * (the same versions), so nothing is installed and no network is needed after
+ * the template itself has been fetched from the npm registry once.
+ */
+export async function blankBuild() {
+  const app = join(benchDir, 'blank-app');
+  const out = join(benchDir, 'blank-dist');
+  const stamp = join(out, '.bench-template');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === blankTemplate) return out;
+  await rm(app, { recursive: true, force: true });
+  await rm(out, { recursive: true, force: true });
+  const packDir = join(benchDir, 'template');
+  await mkdir(packDir, { recursive: true });
+  const tarball = join(packDir, `${blankTemplate.replace('@', '-')}.tgz`);
+  if (!existsSync(tarball)) {
+    console.log(`fetching ${blankTemplate}...`);
+    await run('npm', ['pack', blankTemplate, '--pack-destination', packDir], { log: join(packDir, 'pack.log') });
+  }
+  await run('tar', ['xzf', tarball, '-C', packDir], {});
+  await cp(join(packDir, 'package'), app, { recursive: true });
+  const manifest = JSON.parse(await readFile(join(app, 'package.json'), 'utf8'));
+  for (const name of ['react-dom', 'react-native-web', '@expo/metro-runtime']) {
+    manifest.dependencies[name] = require(`${name}/package.json`).version;
+  }
+  await writeFile(join(app, 'package.json'), JSON.stringify(manifest, null, 2));
+  // The packages sit outside the blank app's folder: Metro must be told to look there.
+  await writeFile(
+    join(app, 'metro.config.js'),
+    "const path = require('path');\nconst { getDefaultConfig } = require('expo/metro-config');\n" +
+      "const config = getDefaultConfig(__dirname);\nconfig.watchFolders = [path.resolve(__dirname, '../../node_modules')];\n" +
+      'module.exports = config;\n',
+  );
+  console.log('building the blank app (production web export)...');
+  await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: app,
+    env: { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
+    log: join(benchDir, 'blank-export.log'),
+  });
+  await writeFile(stamp, blankTemplate);
+  return out;
+}
+
+/** Bundles one entry file for the web (production, minified) with the app's Metro setup. */
+export async function webBundle(entry, out) {
+  await mkdir(dirname(out), { recursive: true });
+  await run(
+    expoCli,
+    ['export:embed', '--platform', 'web', '--entry-file', entry, '--bundle-output', out, '--dev', 'false', '--minify', 'true', '--assets-dest', join(dirname(out), 'assets')],
+    { env: { ...releaseEnvironment, NODE_ENV: 'production' }, log: `${out}.log` },
+  );
+  return out;
+}
+
+/** The JavaScript an export's page loads at start and all of its JavaScript, raw and gzipped. */
+export async function scriptSizes(dist) {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const atStart = new Set([...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1].replace(/^\//, '')));
+  const folder = join(dist, '_expo', 'static', 'js', 'web');
+  const sizes = { start: { raw: 0, gzip: 0, files: 0 }, all: { raw: 0, gzip: 0, files: 0 } };
+  for (const name of await readdir(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const code = await readFile(join(folder, name));
+    const gzip = gzipSync(code, { level: 9 }).length;
+    const add = (to) => {
+      to.raw += code.length;
+      to.gzip += gzip;
+      to.files += 1;
+    };
+    add(sizes.all);
+    if (atStart.has(`_expo/static/js/web/${name}`)) add(sizes.start);
+  }
+  return sizes;
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** Serves a folder on a free loopback port; unknown paths get index.html (a single-page app). */
+export async function serve(folder, extra = {}) {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    if (extra[path]) {
+      response.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html; charset=utf-8' });
+      return void response.end(extra[path]);
+    }
+    let file = join(folder, path);
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    if (!existsSync(file)) {
+      response.writeHead(404);
+      return void response.end();
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Debian's Chromium (or CHROMIUM_PATH), never a downloaded browser. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH (Debian: apt-get install chromium), or set CHROMIUM_PATH.');
+}
+
+export const phoneProfile = 'Pixel 7';
+
+export async function launchChromium() {
+  const { chromium } = require('playwright-core');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh context with the phone profile, nothing cached, nothing reachable beyond loopback. */
+export async function phoneContext(browser) {
+  const { devices } = require('playwright-core');
+  const context = await browser.newContext({ ...devices[phoneProfile] });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  return context;
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** One line the runner collects for its table. */
+export function report(figure, ratio, detail, goal) {
+  console.log(`RESULT ${JSON.stringify({ figure, ratio, detail, goal })}`);
+}
+

@@ -1,0 +1,65 @@
+// The web build seeds the disposable-domain list from the asset file it serves:
+// the origin-private file system ends up holding that file's bytes, and the list
+// never travels inside the JavaScript.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { requireAuthEmulator } from '../support/auth_emulator';
+import { distDir, eventually, freshPage, launchBrowser, serveWebBuild } from './harness';
+
+jest.setTimeout(120_000);
+
+const seed = readFileSync(join(__dirname, '..', '..', 'assets', 'domains.json.txt'));
+
+let browser: Browser;
+let site: { url: string; close: () => Promise<void> };
+
+beforeAll(async () => {
+  await requireAuthEmulator();
+  site = await serveWebBuild();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+it('a first visit writes the served asset, byte for byte, to domain.json', async () => {
+  const { context, page } = await freshPage(browser);
+  const assetRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/domains\.json\.[0-9a-f]+\.txt$/.test(new URL(request.url()).pathname)) assetRequests.push(request.url());
+  });
+  await page.goto(`${site.url}/`);
+
+  const stored = async () =>
+    page.evaluate(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const file = await (await root.getFileHandle('domain.json')).getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      } catch (error) {
+        return null;
+      }
+    })()`) as Promise<number[] | null>;
+  await eventually(async () => ((await stored())?.length ?? 0) > 0, true);
+
+  expect(Buffer.compare(Buffer.from((await stored()) ?? []), seed)).toBe(0);
+  expect(assetRequests).toHaveLength(1);
+  await context.close();
+});
+
+it('the JavaScript of the web build does not carry the list', () => {
+  const folder = join(distDir, '_expo', 'static', 'js', 'web');
+  const scripts = readdirSync(folder).filter((name) => name.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(0);
+  // Entries from the middle of the list, not names that code might mention.
+  const entries = (JSON.parse(seed.toString('utf8')) as string[]).slice(50_000, 50_003);
+  for (const name of scripts) {
+    const code = readFileSync(join(folder, name), 'utf8');
+    for (const entry of entries) expect([name, code.includes(entry)]).toEqual([name, false]);
+  }
+});
