@@ -1,7 +1,8 @@
-// Whether a prebuild is for a release. Release builds set APP_VARIANT=release in
-// their environment; anything else (a developer's machine, the tests) is development.
+// Whether a prebuild is for a release: the same rule as the release check in
+// app.config.ts, Expo's production mode (NODE_ENV=production). Anything else (a
+// developer's machine, the tests) is development.
 export type BuildVariant = 'release' | 'development';
 
 export function buildVariant(env: Record<string, string | undefined> = process.env): BuildVariant {
-  return env.APP_VARIANT === 'release' ? 'release' : 'development';
+  return env.NODE_ENV === 'production' ? 'release' : 'development';
 }

@@ -29,7 +29,7 @@ beforeAll(async () => {
   }
   [android, androidRelease, androidWithoutLibs, ios] = await Promise.all([
     prebuild('android', { OPENVPN_JNILIBS_DIR: jniLibs }),
-    prebuild('android', { APP_VARIANT: 'release' }),
+    prebuild('android', {}, 'release'),
     prebuild('android'),
     prebuild('ios'),
   ]);

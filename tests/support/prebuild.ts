@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { releaseEnv } from './release_env';
+
 export const projectRoot = path.resolve(__dirname, '..', '..');
 
 // Generated, installed or local-only: never part of what a prebuild starts from.
@@ -26,12 +28,18 @@ export function copyProject(): string {
   return dir;
 }
 
-/** Prebuilds one platform in a fresh copy; `env` adds to a clean build environment. */
-export function prebuild(platform: 'android' | 'ios', env: Record<string, string> = {}): Promise<PrebuildRun> {
+/**
+ * Prebuilds one platform in a fresh copy; `env` adds to a clean build environment. A
+ * release prebuild runs in production mode with the throwaway release values.
+ */
+export function prebuild(
+  platform: 'android' | 'ios',
+  env: Record<string, string> = {},
+  variant: 'development' | 'release' = 'development',
+): Promise<PrebuildRun> {
   const dir = copyProject();
-  const base = { ...process.env };
+  const base: NodeJS.ProcessEnv = variant === 'release' ? { ...releaseEnv(), NODE_ENV: 'production' } : { ...process.env };
   // The caller's own build settings must not leak into the run.
-  delete base.APP_VARIANT;
   delete base.OPENVPN_JNILIBS_DIR;
   const cli = path.join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
   return new Promise((resolve) => {
