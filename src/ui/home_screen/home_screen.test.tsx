@@ -231,7 +231,7 @@ describe('connect', () => {
   it('the speed-test entry pushes "/extras/speed"', async () => {
     const push = jest.spyOn(navigation, 'push');
     await showHome();
-    await act(async () => fireEvent.press(screen.getByLabelText('Speed test')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Speed test, Test now')));
     await nextFrames(400);
     expect(push).toHaveBeenCalledWith('/extras/speed');
     expect(stackNames()).toEqual(['/', '/extras/speed']);
@@ -311,6 +311,8 @@ describe('signed-in check', () => {
 });
 
 describe('drawer and sign-out', () => {
+  const accountCard = () => screen.getByLabelText(/^Account/);
+
   async function openDrawer() {
     await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
     await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
@@ -318,13 +320,14 @@ describe('drawer and sign-out', () => {
 
   async function openDialog() {
     await openDrawer();
-    await act(async () => fireEvent.press(screen.getByLabelText('Account')));
+    await act(async () => fireEvent.press(accountCard()));
   }
 
   it('shows the signed-in account', async () => {
     await showHome();
     await openDrawer();
-    const card = screen.getByLabelText('Account');
+    // Its name holds what it shows.
+    const card = screen.getByLabelText('Account, Ada Lovelace, ada@example.com');
     expect(within(card).getByText('Ada Lovelace')).toBeTruthy();
     expect(within(card).getByText('ada@example.com')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: 'https://example.com/ada.png' });
@@ -337,7 +340,7 @@ describe('drawer and sign-out', () => {
     await showHome();
     jest.mocked(FirebasePack.currentUser).mockReturnValue(user);
     await openDrawer();
-    const card = screen.getByLabelText('Account');
+    const card = screen.getByLabelText('Account, Guest User');
     expect(within(card).getByText('Guest User')).toBeTruthy();
     expect(within(card).getByText('')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: defaultAvatarUrl });
@@ -366,7 +369,7 @@ describe('drawer and sign-out', () => {
     expect(screen.queryByText('Are you sure you want to sign out?')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
     // The drawer is still open behind it.
-    expect(screen.getByLabelText('Account')).toBeTruthy();
+    expect(accountCard()).toBeTruthy();
   });
 
   it('"Sign out" signs out and closes the dialog; the screen stays usable', async () => {
@@ -387,7 +390,7 @@ describe('drawer and sign-out', () => {
     await act(async () => finishSignOut());
     await nextFrames();
     expect(stackNames()).toEqual(['/']);
-    expect(screen.getByLabelText('Account')).toBeTruthy();
+    expect(accountCard()).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Close menu')));
     await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
@@ -395,6 +398,6 @@ describe('drawer and sign-out', () => {
     expect(bridge.requests('connect')).toHaveLength(1);
 
     await openDrawer();
-    expect(within(screen.getByLabelText('Account')).getByText('Guest User')).toBeTruthy();
+    expect(within(accountCard()).getByText('Guest User')).toBeTruthy();
   });
 });

@@ -43,7 +43,7 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
     <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.column}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Speed test"
+        accessibilityLabel="Speed test, Test now"
         onPress={() => navigation.push(Routes.speedTest)}
         style={({ pressed }) => [styles.speedCard, pressed && styles.pressed]}
       >
