@@ -137,7 +137,7 @@ function DialogLayer({ dialog, onTop }: { dialog: DialogEntry; onTop: boolean })
         accessibilityRole="button"
         accessibilityLabel="Close dialog"
         // Screen readers reach it; the keyboard has Escape.
-        focusable={false}
+        tabIndex={-1}
         testID="dialog-barrier"
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={() => {

@@ -9,14 +9,14 @@ export type { ModalFocus } from './modal_focus';
 // made inert, and focus goes back to what had it before the modal opened. Escape
 // reaches the modal through its back action (back_action.web.ts).
 
-const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const candidates = 'a[href], button, input, select, textarea, [tabindex]';
 
 /** Open modals, innermost last: only that one takes Tab. */
 const open: HTMLElement[] = [];
 
 function controls(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(tabbable)).filter(
-    (element) => !element.hasAttribute('disabled') && element.getClientRects().length > 0,
+  return Array.from(container.querySelectorAll<HTMLElement>(candidates)).filter(
+    (element) => element.tabIndex >= 0 && !element.hasAttribute('disabled') && element.getClientRects().length > 0,
   );
 }
 

@@ -92,7 +92,7 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black', l
               accessibilityRole="button"
               accessibilityLabel="Close menu"
               // Screen readers reach it; the keyboard has Escape.
-              focusable={false}
+              tabIndex={-1}
               testID="side-drawer-barrier"
               style={StyleSheet.absoluteFill}
               onPress={() => handle.close()}

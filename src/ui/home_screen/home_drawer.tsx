@@ -16,9 +16,8 @@ export function HomeDrawer() {
   return (
     <SafeAreaView style={styles.drawer}>
       <Pressable
+        // Named by its texts, so screen readers and voice control go by what the card shows.
         accessibilityRole="button"
-        // Screen readers and voice control go by what the card shows.
-        accessibilityLabel={['Account', name, email].filter(Boolean).join(', ')}
         accessibilityHint="Opens the sign-out dialog"
         onPress={() => navigation.openDialog(<SignOutDialog />, { label: 'Sign out' })}
         style={styles.card}

@@ -231,7 +231,7 @@ describe('connect', () => {
   it('the speed-test entry pushes "/extras/speed"', async () => {
     const push = jest.spyOn(navigation, 'push');
     await showHome();
-    await act(async () => fireEvent.press(screen.getByLabelText('Speed test, Test now')));
+    await act(async () => fireEvent.press(screen.getByText('Test now')));
     await nextFrames(400);
     expect(push).toHaveBeenCalledWith('/extras/speed');
     expect(stackNames()).toEqual(['/', '/extras/speed']);
@@ -311,7 +311,7 @@ describe('signed-in check', () => {
 });
 
 describe('drawer and sign-out', () => {
-  const accountCard = () => screen.getByLabelText(/^Account/);
+  const accountCard = () => screen.getByHintText('Opens the sign-out dialog');
 
   async function openDrawer() {
     await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
@@ -326,8 +326,7 @@ describe('drawer and sign-out', () => {
   it('shows the signed-in account', async () => {
     await showHome();
     await openDrawer();
-    // Its name holds what it shows.
-    const card = screen.getByLabelText('Account, Ada Lovelace, ada@example.com');
+    const card = accountCard();
     expect(within(card).getByText('Ada Lovelace')).toBeTruthy();
     expect(within(card).getByText('ada@example.com')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: 'https://example.com/ada.png' });
@@ -340,7 +339,7 @@ describe('drawer and sign-out', () => {
     await showHome();
     jest.mocked(FirebasePack.currentUser).mockReturnValue(user);
     await openDrawer();
-    const card = screen.getByLabelText('Account, Guest User');
+    const card = accountCard();
     expect(within(card).getByText('Guest User')).toBeTruthy();
     expect(within(card).getByText('')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: defaultAvatarUrl });

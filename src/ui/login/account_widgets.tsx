@@ -135,8 +135,10 @@ export function InputBox({
         autoComplete={autoComplete}
         textContentType={textContentType}
         returnKeyType={last ? 'go' : 'next'}
-        // The keyboard stays up on the way to the next field.
-        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+        // Focus and keyboard stay put: on the way to the next field, and after a failed
+        // sending, so the user can correct it. react-native-web reads only blurOnSubmit.
+        submitBehavior="submit"
+        blurOnSubmit={false}
         onSubmitEditing={onSubmit}
         keyboardType="default"
         autoCapitalize="none"
