@@ -40,8 +40,9 @@ const server = (fields: ServerFields) => new ServerModel(fields);
 /**
  * Stands in for the two Firestore reads: each load raises the flag and clears its
  * list as the controller does, and fills it when the test says the read has come back.
+ * Like the controller, it marks each record free or not, unless told to keep them as they are.
  */
-function stubCatalogue(free: ServerModel[], premium: ServerModel[]) {
+function stubCatalogue(free: ServerModel[], premium: ServerModel[], markFree = true) {
   const arrived: Record<'free' | 'premium', () => void> = { free: () => {}, premium: () => {} };
   const stub = (kind: 'free' | 'premium', records: ServerModel[]) =>
     function (this: ServerController): Promise<void> {
@@ -50,7 +51,7 @@ function stubCatalogue(free: ServerModel[], premium: ServerModel[]) {
       list.clear();
       arrived[kind] = () => {
         for (const record of records) {
-          record.free = kind === 'free';
+          if (markFree) record.free = kind === 'free';
           list.value.push(record);
           list.refresh();
         }
@@ -88,8 +89,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function showHome(free: ServerModel[] = [], premium: ServerModel[] = []) {
-  const catalogue = stubCatalogue(free, premium);
+async function showHome(free: ServerModel[] = [], premium: ServerModel[] = [], markFree = true) {
+  const catalogue = stubCatalogue(free, premium, markFree);
   renderShell(routes, '/');
   await nextFrames();
   // Both reads come back in the same frame, so the body shows both lists filled.
@@ -193,6 +194,17 @@ describe('connect', () => {
         bypassPackages: [],
       });
     }
+  });
+
+  it.each<[string, boolean | null, string]>([
+    ['free', true, 'icon-power'],
+    ['not free', false, 'icon-lock'],
+    ['without a free field', null, 'icon-lock'],
+  ])('a record %s shows %s', async (_case, free, icon) => {
+    await showHome([server({ name: 'Frankfurt', free })], [], false);
+    const [row] = rows();
+    expect(within(row).getByTestId(icon)).toBeTruthy();
+    expect(within(row).queryByTestId(icon === 'icon-lock' ? 'icon-power' : 'icon-lock')).toBeNull();
   });
 
   it('connects with the shipped configuration asset', async () => {
