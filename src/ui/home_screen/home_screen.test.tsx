@@ -196,11 +196,11 @@ describe('connect', () => {
     }
   });
 
-  it.each<[string, boolean | null, string]>([
-    ['free', true, 'icon-power'],
-    ['not free', false, 'icon-lock'],
-    ['without a free field', null, 'icon-lock'],
-  ])('a record %s shows %s', async (_case, free, icon) => {
+  it.each<[string, string, boolean | null]>([
+    ['free', 'icon-power', true],
+    ['not free', 'icon-lock', false],
+    ['without a free field', 'icon-lock', null],
+  ])('a record %s shows %s', async (_case, icon, free) => {
     await showHome([server({ name: 'Frankfurt', free })], [], false);
     const [row] = rows();
     expect(within(row).getByTestId(icon)).toBeTruthy();
