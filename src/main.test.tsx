@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nManager, StatusBar } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
@@ -7,7 +7,7 @@ import { captureLogs, Logger } from '@/platform/logger';
 import { Trustgate } from '@/trustgate/trustgate';
 
 import { placeholderRoutes, stackNames } from '../tests/support/app_harness';
-import { main, MyApp, routeTable } from './main';
+import { main, MyApp, routeTable, StartUp } from './main';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -60,6 +60,31 @@ describe('start-up', () => {
     jest.spyOn(ads, 'initialise').mockReturnValue(new Promise(() => undefined));
     jest.spyOn(FirebasePack, 'initialise').mockRejectedValue(new Error('offline'));
     await expect(main()).rejects.toThrow('offline');
+  });
+});
+
+describe('start-up screen', () => {
+  it('says so when the account service fails, and "Try again" starts afresh', async () => {
+    jest.spyOn(ads, 'initialise').mockResolvedValue(undefined);
+    jest.spyOn(Trustgate, 'isTrustedEmail').mockResolvedValue(true);
+    const initialise = jest
+      .spyOn(FirebasePack, 'initialise')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue();
+    render(<StartUp routes={placeholderRoutes(['/welcome', '/'])} />);
+    await act(async () => undefined);
+
+    expect(screen.getByRole('header', { name: 'Vantaro VPN could not start' })).toBeTruthy();
+    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText('screen /welcome')).toBeNull();
+    expect(logs.events).toContainEqual(expect.objectContaining({ message: 'Start-up failed' }));
+
+    // A retry runs start-up again rather than reusing the failed attempt.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    await act(async () => undefined);
+    expect(initialise).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Vantaro VPN could not start')).toBeNull();
+    expect(screen.getByText('screen /welcome')).toBeTruthy();
   });
 });
 

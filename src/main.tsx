@@ -116,6 +116,11 @@ let started: Promise<Logger> | undefined;
  * until start-up has finished and then shows `MyApp`.
  */
 export function App() {
+  return <StartUp />;
+}
+
+/** `App` itself; tests hand in a route table of their own. */
+export function StartUp({ routes }: { routes?: RouteEntry[] }) {
   const [state, setState] = useState<StartupState>({ kind: 'starting' });
 
   const starting = state.kind === 'starting';
@@ -132,11 +137,13 @@ export function App() {
     );
   }, [starting]);
 
-  if (state.kind === 'ready') return <MyApp logger={state.logger} />;
+  if (state.kind === 'ready') return <MyApp logger={state.logger} routes={routes} />;
   if (state.kind === 'failed') {
     return (
-      <View style={styles.centre}>
-        <Text style={styles.title}>{appTitle} could not start</Text>
+      <View role="main" style={styles.centre}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {appTitle} could not start
+        </Text>
         <Text style={styles.text}>Check your connection and try again.</Text>
         <Pressable accessibilityRole="button" style={styles.button} onPress={() => setState({ kind: 'starting' })}>
           <Text style={styles.buttonText}>Try again</Text>

@@ -1,11 +1,12 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays } from './navigation';
+import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays, type DialogEntry } from './navigation';
 import { useBackAction } from './back_action';
+import { useCovered, useModalFocus } from './modal_focus';
 import { registry } from './registry';
 import { useSwipeToDismiss } from './swipe_dismiss';
 
@@ -62,7 +63,11 @@ function loadedPageFor(name: string, entry: RouteModule): ComponentType<PageProp
       return true;
     });
     registry.setCurrentRoute(route.key);
-    return <Screen />;
+    return (
+      <View role="main" style={styles.fill}>
+        <Screen />
+      </View>
+    );
   }
   RoutePage.displayName = `RoutePage(${name})`;
   return RoutePage;
@@ -92,21 +97,23 @@ export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigato
 
   return (
     <View style={styles.fill}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        linking={linking}
-        documentTitle={{ formatter: () => title }}
-        initialState={{ index: 0, routes: [{ name: initialRoute }] }}
-        onReady={() => onStackChanged(navigationRef.getRootState())}
-        onStateChange={onStackChanged}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
-          {pages.map((p) => (
-            <Stack.Screen key={p.name} name={p.name} component={p.component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <CoveredByDialogs>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => title }}
+          initialState={{ index: 0, routes: [{ name: initialRoute }] }}
+          onReady={() => onStackChanged(navigationRef.getRootState())}
+          onStateChange={onStackChanged}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
+            {pages.map((p) => (
+              <Stack.Screen key={p.name} name={p.name} component={p.component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </CoveredByDialogs>
       <DialogHost />
       <SnackbarHost />
     </View>
@@ -117,30 +124,56 @@ function useOverlays() {
   return useSyncExternalStore(overlays.subscribe, overlays.get, overlays.get);
 }
 
+/** An open dialog covers every route, the drawer included. */
+function CoveredByDialogs({ children }: { children: ReactNode }) {
+  const { dialogs } = useOverlays();
+  const covered = useCovered(dialogs.length > 0);
+  return (
+    <View ref={covered.ref} {...covered.props} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 function DialogHost() {
   const { dialogs } = useOverlays();
   // Android's back action closes the dialog first, as pop does.
   useBackAction(dialogs.length > 0, navigation.pop);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <View key={dialog.id} style={[StyleSheet.absoluteFill, styles.dialogLayer]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close dialog"
-            testID="dialog-barrier"
-            style={[StyleSheet.absoluteFill, styles.barrier]}
-            onPress={() => {
-              const { dialogs: open } = overlays.get();
-              overlays.set({ ...overlays.get(), dialogs: open.filter((d) => d.id !== dialog.id) });
-            }}
-          />
-          <View style={styles.dialogCard}>
-            {dialog.element}
-          </View>
-        </View>
+      {dialogs.map((dialog, index) => (
+        <DialogLayer key={dialog.id} dialog={dialog} onTop={index === dialogs.length - 1} />
       ))}
     </>
+  );
+}
+
+/** One dialog over its barrier; the top one holds the focus and answers Escape through pop. */
+function DialogLayer({ dialog, onTop }: { dialog: DialogEntry; onTop: boolean }) {
+  const modal = useModalFocus(onTop, navigation.pop);
+  return (
+    // The barrier belongs to the modal too, so screen readers can still reach it.
+    <View
+      ref={modal.ref}
+      {...modal.props}
+      role="dialog"
+      aria-label={dialog.label}
+      style={[StyleSheet.absoluteFill, styles.dialogLayer]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close dialog"
+        // Screen readers reach it; the keyboard has Escape.
+        tabIndex={-1}
+        testID="dialog-barrier"
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        onPress={() => {
+          const { dialogs: open } = overlays.get();
+          overlays.set({ ...overlays.get(), dialogs: open.filter((d) => d.id !== dialog.id) });
+        }}
+      />
+      <View style={styles.dialogCard}>{dialog.element}</View>
+    </View>
   );
 }
 

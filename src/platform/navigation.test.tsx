@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../tests/support/app_harness';
 import { captureBackHandlers } from '../../tests/support/back_handler';
-import { navigation, SNACKBAR_DURATION_MS } from './navigation';
+import { navigation } from './navigation';
 
 const routes = placeholderRoutes(['/welcome', '/', '/account/login', '/extras/speed']);
 
@@ -79,7 +79,7 @@ describe('navigation service', () => {
       navigation.showSnackbar('Second', 'two');
       navigation.resetTo('/');
     });
-    await advance(SNACKBAR_DURATION_MS - 100);
+    await advance(2_900);
     expect(stackNames()).toEqual(['/']);
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
@@ -87,8 +87,28 @@ describe('navigation service', () => {
     await advance(100);
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
-    await advance(SNACKBAR_DURATION_MS);
+    await advance(2_900);
+    expect(screen.getByText('Second')).toBeTruthy();
+    await advance(100);
     expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('a swipe up closes the snackbar at once; a short drag or one downwards leaves it', async () => {
+    await start();
+    await run(() => navigation.showSnackbar('Title', 'Message'));
+    const bar = () => screen.getByTestId('snackbar');
+    const drag = (from: number, to: number) =>
+      act(async () => {
+        fireEvent(bar(), 'responderGrant', { nativeEvent: { pageY: from } });
+        fireEvent(bar(), 'responderMove', { nativeEvent: { pageY: to } });
+        fireEvent(bar(), 'responderRelease', { nativeEvent: { pageY: to } });
+      });
+
+    await drag(100, 90);
+    await drag(100, 180);
+    expect(screen.getByText('Title')).toBeTruthy();
+    await drag(100, 60);
+    expect(screen.queryByText('Title')).toBeNull();
   });
 
   it('a dialog sits above every route; its barrier and pop close it', async () => {
@@ -104,6 +124,23 @@ describe('navigation service', () => {
     await run(() => navigation.pop());
     expect(screen.queryByText('Dialog body')).toBeNull();
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+
+  it('resetTo drops every open dialog along with the routes', async () => {
+    await start();
+    await run(() => navigation.push('/account/login'));
+    await run(() => {
+      navigation.openDialog(<Text>First dialog</Text>);
+      navigation.openDialog(<Text>Second dialog</Text>);
+    });
+    await run(() => navigation.resetTo('/'));
+    expect(screen.queryByText('First dialog')).toBeNull();
+    expect(screen.queryByText('Second dialog')).toBeNull();
+    expect(stackNames()).toEqual(['/']);
+    // Nothing is left over the new route for pop to close first.
+    await run(() => navigation.push('/extras/speed'));
+    await run(() => navigation.pop());
+    expect(stackNames()).toEqual(['/']);
   });
 
   it("Android's back action closes the snackbar, then the dialog, before any route", async () => {

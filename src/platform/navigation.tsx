@@ -22,6 +22,12 @@ export interface SnackbarContent {
 export interface DialogEntry {
   id: number;
   element: ReactElement;
+  /** What assistive tech calls the dialog. */
+  label?: string;
+}
+
+export interface DialogOptions {
+  label?: string;
 }
 
 export interface OverlayState {
@@ -95,9 +101,9 @@ export const navigation = {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 
-  openDialog(element: ReactElement): void {
+  openDialog(element: ReactElement, options: DialogOptions = {}): void {
     const { dialogs } = overlays.get();
-    overlays.set({ ...overlays.get(), dialogs: [...dialogs, { id: nextId++, element }] });
+    overlays.set({ ...overlays.get(), dialogs: [...dialogs, { id: nextId++, element, label: options.label }] });
   },
 
   /** Shows at the top over every route for three seconds; one at a time, in call order. */

@@ -50,32 +50,48 @@ export function resetProgressForTests(): void {
   show({ kind: 'hidden' });
 }
 
+const markLabels = { busy: 'Busy', done: 'Done', failed: 'Failed' } as const;
+
 export function ProgressOverlayHost() {
   const state = useSyncExternalStore(progress.subscribe, progress.get, progress.get);
   if (state.kind === 'hidden') return null;
   const text = state.text;
   return (
     // Touches pass through: the screens below stay usable while an operation runs.
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.layer]}>
-      <View accessibilityRole="progressbar" accessibilityLabel={text ?? state.kind} testID={`progress-${state.kind}`} style={styles.card}>
-        {state.kind === 'busy' && <ActivityIndicator color="white" size="large" />}
-        {state.kind === 'done' && <MaterialIcons name="check" size={40} color="white" />}
-        {state.kind === 'failed' && <MaterialIcons name="close" size={40} color="white" />}
+    // A polite live region, so screen readers say each new state without moving focus.
+    <View pointerEvents="none" accessibilityLiveRegion="polite" aria-live="polite" style={[StyleSheet.absoluteFill, styles.layer]}>
+      <View accessibilityRole="progressbar" accessibilityLabel={text || markLabels[state.kind]} testID={`progress-${state.kind}`} style={styles.card}>
+        {state.kind === 'busy' && <ActivityIndicator color={colours.busy} size="large" />}
+        {state.kind === 'done' && <MaterialIcons name="check-circle" size={44} color={colours.done} />}
+        {state.kind === 'failed' && <MaterialIcons name="error" size={44} color={colours.failed} />}
         {text ? <Text style={styles.text}>{text}</Text> : null}
       </View>
     </View>
   );
 }
 
+// A light card: the screens behind it are black, and a dark card would vanish into them.
+// On it the text reads at better than 4.5:1 and every mark at better than 3:1.
+const colours = {
+  card: '#FAFAFA',
+  text: '#212121',
+  busy: '#E64A19',
+  done: '#2E7D32',
+  failed: '#C62828',
+};
+
 const styles = StyleSheet.create({
   layer: { justifyContent: 'center', alignItems: 'center' },
   card: {
-    minWidth: 120,
+    minWidth: 140,
     maxWidth: 260,
-    padding: 18,
-    borderRadius: 10,
+    paddingHorizontal: 22,
+    paddingVertical: 20,
+    borderRadius: 14,
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.8)',
+    backgroundColor: colours.card,
+    // Lifts it off a white page (the speed test) too.
+    boxShadow: '0 6px 24px rgba(0, 0, 0, 0.35)',
   },
-  text: { color: 'white', fontSize: 14, marginTop: 10, textAlign: 'center' },
+  text: { color: colours.text, fontSize: 15, fontWeight: '500', marginTop: 12, textAlign: 'center' },
 });

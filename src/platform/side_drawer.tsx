@@ -1,10 +1,12 @@
 // A side drawer that slides in from the left over a dimmed barrier. The page that
 // owns it opens and closes it through a ref; a tap on the barrier or the back
-// button closes it. Its content is built afresh on every opening.
+// action (Escape on the web) closes it. Its content is built afresh on every opening.
+// While open it holds the focus, and the page beneath is out of reach.
 import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useBackAction } from './back_action';
+import { useCovered, useModalFocus } from './modal_focus';
 
 export interface SideDrawerHandle {
   open(): void;
@@ -19,17 +21,21 @@ export interface SideDrawerProps {
   children: ReactNode;
   /** Colour behind the content; black unless said otherwise. */
   backgroundColor?: string;
+  /** What assistive tech calls the drawer. */
+  label?: string;
 }
 
 export const SIDE_DRAWER_SLIDE_MS = 250;
 const MAX_WIDTH = 304;
 const BARRIER_OPACITY = 0.54;
 
-export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }: SideDrawerProps) {
+export function SideDrawer({ ref, drawer, children, backgroundColor = 'black', label = 'Menu' }: SideDrawerProps) {
   const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(MAX_WIDTH, screenWidth * 0.85);
   const progress = useRef(new Animated.Value(0)).current;
   const [shown, setShown] = useState(false);
+  // Open, as opposed to shown: a closing drawer is still on screen while it slides out.
+  const [open, setOpen] = useState(false);
   const openRef = useRef(false);
 
   const slide = (to: 0 | 1, onEnd?: () => void) => {
@@ -48,11 +54,13 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }:
     open() {
       openRef.current = true;
       setShown(true);
+      setOpen(true);
       slide(1);
     },
     close() {
       if (!openRef.current) return;
       openRef.current = false;
+      setOpen(false);
       // Still there while it slides out; gone once it is off screen, unless it was
       // opened again meanwhile.
       slide(0, () => {
@@ -65,19 +73,26 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }:
   };
   useImperativeHandle(ref, () => handle);
 
-  useBackAction(shown, () => handle.close());
+  const close = () => handle.close();
+  useBackAction(shown, close);
+  const modal = useModalFocus(open, close);
+  const page = useCovered(open);
 
   return (
     <View style={styles.fill}>
-      {children}
+      <View ref={page.ref} {...page.props} style={styles.fill}>
+        {children}
+      </View>
       {shown && (
-        <View accessibilityViewIsModal style={StyleSheet.absoluteFill}>
+        <View ref={modal.ref} {...modal.props} role="dialog" aria-label={label} style={StyleSheet.absoluteFill}>
           <Animated.View
             style={[StyleSheet.absoluteFill, styles.barrier, { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, BARRIER_OPACITY] }) }]}
           >
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Close menu"
+              // Screen readers reach it; the keyboard has Escape.
+              tabIndex={-1}
               testID="side-drawer-barrier"
               style={StyleSheet.absoluteFill}
               onPress={() => handle.close()}
@@ -85,6 +100,8 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black' }:
           </Animated.View>
           <Animated.View
             testID="side-drawer"
+            role="navigation"
+            aria-label={label}
             style={[
               styles.panel,
               {

@@ -86,7 +86,7 @@ describe('the web app in Chromium', () => {
     expect((await listAccounts()).filter((a) => a.email === 'returning@example.com')).toHaveLength(1);
 
     // The speed-test entry pushes its screen; its back button pops it.
-    await button(page, 'Speed test').click();
+    await button(page, 'Speed test Test now').click();
     await waitForPath(page, '/extras/speed');
     await page.getByText('Speed Test', { exact: true }).waitFor();
     const frame = page.locator('iframe');
@@ -99,11 +99,12 @@ describe('the web app in Chromium', () => {
     // The drawer's account card opens the sign-out dialog; "Cancel" keeps the session, "Sign out" ends it.
     await button(page, 'Open menu').click();
     await page.getByText('returning@example.com').waitFor();
-    await button(page, 'Account').click();
+    const accountCard = page.getByRole('button', { name: /returning@example\.com|Guest User/ }).filter({ visible: true });
+    await accountCard.click();
     await page.getByText('Are you sure you want to sign out?').waitFor();
     await button(page, 'Cancel').click();
     await page.getByText('Are you sure you want to sign out?').waitFor({ state: 'detached' });
-    await button(page, 'Account').click();
+    await accountCard.click();
     await button(page, 'Sign out').click();
     await page.getByText('Are you sure you want to sign out?').waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe('/');

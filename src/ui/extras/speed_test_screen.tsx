@@ -55,6 +55,7 @@ function Logo() {
   const [width, setWidth] = useState(logoHeight * 3);
   return (
     <Image
+      accessibilityRole="image"
       accessibilityLabel="Cloudflare"
       source={{ uri: speedTestLogoUrl }}
       resizeMode="contain"

@@ -11,19 +11,21 @@ import { cardColour, greyWhite } from './location_list_item';
 /** The account card; the user is read afresh on every build. */
 export function HomeDrawer() {
   const user = FirebasePack.currentUser();
+  const name = user?.displayName || 'Guest User';
+  const email = user?.email ?? '';
   return (
     <SafeAreaView style={styles.drawer}>
       <Pressable
+        // Named by its texts, so screen readers and voice control go by what the card shows.
         accessibilityRole="button"
-        accessibilityLabel="Account"
         accessibilityHint="Opens the sign-out dialog"
-        onPress={() => navigation.openDialog(<SignOutDialog />)}
+        onPress={() => navigation.openDialog(<SignOutDialog />, { label: 'Sign out' })}
         style={styles.card}
       >
         <Image testID="account-avatar" source={{ uri: user?.photoURL || defaultAvatarUrl }} style={styles.avatar} />
         <View style={styles.texts}>
-          <Text style={styles.name}>{user?.displayName || 'Guest User'}</Text>
-          <Text style={styles.email}>{user?.email ?? ''}</Text>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.email}>{email}</Text>
         </View>
       </Pressable>
     </SafeAreaView>
@@ -32,7 +34,7 @@ export function HomeDrawer() {
 
 export function SignOutDialog() {
   return (
-    <View accessibilityRole="alert" style={styles.dialog}>
+    <View style={styles.dialog}>
       <Text accessibilityRole="header" style={styles.dialogTitle}>
         Sign out
       </Text>

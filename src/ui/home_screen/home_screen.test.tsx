@@ -41,8 +41,9 @@ const server = (fields: ServerFields) => new ServerModel(fields);
 /**
  * Stands in for the two Firestore reads: each load raises the flag and clears its
  * list as the controller does, and fills it when the test says the read has come back.
+ * Like the controller, it marks each record free or not, unless told to keep them as they are.
  */
-function stubCatalogue(free: ServerModel[], premium: ServerModel[]) {
+function stubCatalogue(free: ServerModel[], premium: ServerModel[], markFree = true) {
   const arrived: Record<'free' | 'premium', () => void> = { free: () => {}, premium: () => {} };
   const stub = (kind: 'free' | 'premium', records: ServerModel[]) =>
     function (this: ServerController): Promise<void> {
@@ -51,7 +52,7 @@ function stubCatalogue(free: ServerModel[], premium: ServerModel[]) {
       list.clear();
       arrived[kind] = () => {
         for (const record of records) {
-          record.free = kind === 'free';
+          if (markFree) record.free = kind === 'free';
           list.value.push(record);
           list.refresh();
         }
@@ -89,8 +90,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function showHome(free: ServerModel[] = [], premium: ServerModel[] = []) {
-  const catalogue = stubCatalogue(free, premium);
+async function showHome(free: ServerModel[] = [], premium: ServerModel[] = [], markFree = true) {
+  const catalogue = stubCatalogue(free, premium, markFree);
   renderShell(routes, '/');
   await nextFrames();
   // Both reads come back in the same frame, so the body shows both lists filled.
@@ -196,6 +197,17 @@ describe('connect', () => {
     }
   });
 
+  it.each<[string, string, boolean | null]>([
+    ['free', 'icon-power', true],
+    ['not free', 'icon-lock', false],
+    ['without a free field', 'icon-lock', null],
+  ])('a record %s shows %s', async (_case, icon, free) => {
+    await showHome([server({ name: 'Frankfurt', free })], [], false);
+    const [row] = rows();
+    expect(within(row).getByTestId(icon)).toBeTruthy();
+    expect(within(row).queryByTestId(icon === 'icon-lock' ? 'icon-power' : 'icon-lock')).toBeNull();
+  });
+
   it('connects with the shipped configuration asset', async () => {
     const read = jest.spyOn(assetTextSource, 'load');
     const { readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -232,7 +244,7 @@ describe('connect', () => {
   it('the speed-test entry pushes "/extras/speed"', async () => {
     const push = jest.spyOn(navigation, 'push');
     await showHome();
-    await act(async () => fireEvent.press(screen.getByLabelText('Speed test')));
+    await act(async () => fireEvent.press(screen.getByText('Test now')));
     await nextFrames(400);
     expect(push).toHaveBeenCalledWith('/extras/speed');
     expect(stackNames()).toEqual(['/', '/extras/speed']);
@@ -312,6 +324,8 @@ describe('signed-in check', () => {
 });
 
 describe('drawer and sign-out', () => {
+  const accountCard = () => screen.getByHintText('Opens the sign-out dialog');
+
   async function openDrawer() {
     await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
     await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
@@ -319,13 +333,13 @@ describe('drawer and sign-out', () => {
 
   async function openDialog() {
     await openDrawer();
-    await act(async () => fireEvent.press(screen.getByLabelText('Account')));
+    await act(async () => fireEvent.press(accountCard()));
   }
 
   it('shows the signed-in account', async () => {
     await showHome();
     await openDrawer();
-    const card = screen.getByLabelText('Account');
+    const card = accountCard();
     expect(within(card).getByText('Ada Lovelace')).toBeTruthy();
     expect(within(card).getByText('ada@example.com')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: 'https://example.com/ada.png' });
@@ -338,7 +352,7 @@ describe('drawer and sign-out', () => {
     await showHome();
     jest.mocked(FirebasePack.currentUser).mockReturnValue(user);
     await openDrawer();
-    const card = screen.getByLabelText('Account');
+    const card = accountCard();
     expect(within(card).getByText('Guest User')).toBeTruthy();
     expect(within(card).getByText('')).toBeTruthy();
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: defaultAvatarUrl });
@@ -367,7 +381,7 @@ describe('drawer and sign-out', () => {
     expect(screen.queryByText('Are you sure you want to sign out?')).toBeNull();
     expect(signOut).not.toHaveBeenCalled();
     // The drawer is still open behind it.
-    expect(screen.getByLabelText('Account')).toBeTruthy();
+    expect(accountCard()).toBeTruthy();
   });
 
   it('"Sign out" signs out and closes the dialog; the screen stays usable', async () => {
@@ -388,7 +402,7 @@ describe('drawer and sign-out', () => {
     await act(async () => finishSignOut());
     await nextFrames();
     expect(stackNames()).toEqual(['/']);
-    expect(screen.getByLabelText('Account')).toBeTruthy();
+    expect(accountCard()).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Close menu')));
     await act(async () => jest.advanceTimersByTime(SIDE_DRAWER_SLIDE_MS + 50));
@@ -396,7 +410,7 @@ describe('drawer and sign-out', () => {
     expect(bridge.requests('connect')).toHaveLength(1);
 
     await openDrawer();
-    expect(within(screen.getByLabelText('Account')).getByText('Guest User')).toBeTruthy();
+    expect(within(accountCard()).getByText('Guest User')).toBeTruthy();
   });
 });
 

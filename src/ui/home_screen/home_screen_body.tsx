@@ -46,16 +46,16 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
   return (
     <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.column}>
       <Pressable
+        // Named by its texts, as read and as seen; the icons stay out of the name.
         accessibilityRole="button"
-        accessibilityLabel="Speed test"
         onPress={() => navigation.push(Routes.speedTest)}
         style={({ pressed }) => [styles.speedCard, pressed && styles.pressed]}
       >
-        <MaterialIcons name="speed" size={24} color="white" />
+        <MaterialIcons name="speed" size={24} color="white" aria-hidden />
         <Text style={[styles.speedText, styles.speedLabel]}>Speed test</Text>
         <View style={styles.flex} />
         <Text style={styles.speedText}>Test now</Text>
-        <MaterialIcons name="arrow-forward-ios" size={14} color="white" style={styles.arrow} />
+        <MaterialIcons name="arrow-forward-ios" size={14} color="white" style={styles.arrow} aria-hidden />
       </Pressable>
       <View style={styles.gap} />
       <LocationHeaderItem title={`Free locations (${free.length})`} />

@@ -1,6 +1,16 @@
 import { MaterialIcons } from '@/platform/icons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamily, orange } from '@/platform/theme';
@@ -65,6 +75,18 @@ export function Heading({ title, subtitle }: { title: string; subtitle: string }
   );
 }
 
+/**
+ * The fields and the button that sends them: a form element on the web, so that
+ * browsers and password managers know the sign-in and sign-up forms for what they are.
+ */
+export function AccountForm({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View role="form" aria-label={label} style={styles.form}>
+      {children}
+    </View>
+  );
+}
+
 export function FieldLabel({ text }: { text: string }) {
   const { width } = useWindowDimensions();
   return <Text style={[styles.label, { width: width * FORM_WIDTH }]}>{text}</Text>;
@@ -75,11 +97,23 @@ export function InputBox({
   icon,
   controller,
   masked = false,
+  autoComplete,
+  textContentType,
+  inputRef,
+  onSubmit,
+  last = false,
 }: {
   hint: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
   controller: TextController;
   masked?: boolean;
+  /** What password managers and autofill put here. */
+  autoComplete: TextInputProps['autoComplete'];
+  textContentType: TextInputProps['textContentType'];
+  inputRef?: Ref<TextInput>;
+  /** Enter (the keyboard's return key): the next field, or in the last one the form's action. */
+  onSubmit: () => void;
+  last?: boolean;
 }) {
   const { width } = useWindowDimensions();
   // Mirrors the controller so the field shows exactly what the state will send.
@@ -97,6 +131,15 @@ export function InputBox({
           setText(typed);
         }}
         secureTextEntry={masked}
+        ref={inputRef}
+        autoComplete={autoComplete}
+        textContentType={textContentType}
+        returnKeyType={last ? 'go' : 'next'}
+        // Focus and keyboard stay put: on the way to the next field, and after a failed
+        // sending, so the user can correct it. react-native-web reads only blurOnSubmit.
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={onSubmit}
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
@@ -143,6 +186,7 @@ export const styles = StyleSheet.create({
   appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   appBarTitle: { fontFamily, fontSize: 20, fontWeight: '500', color: 'black', marginLeft: 8 },
+  form: { alignItems: 'center' },
   clip: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
   column: { alignItems: 'center', paddingTop: 32, backgroundColor: 'black' },
   avatar: {

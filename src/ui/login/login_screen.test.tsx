@@ -7,7 +7,7 @@ import { urlLauncher } from '@/platform/url_launcher';
 
 import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
 import { LoginScreen } from './login_screen';
-import { fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/email/verify']),
@@ -28,6 +28,9 @@ afterEach(() => {
 });
 
 const busy = { kind: 'busy', text: 'just a moment...' };
+// A success or failure goes by itself, and nothing follows it.
+const done = { kind: 'done', text: undefined };
+const hidden = { kind: 'hidden' };
 
 describe('LoginScreen e-mail sign-in', () => {
   it.each([
@@ -39,7 +42,7 @@ describe('LoginScreen e-mail sign-in', () => {
     type('Email', email);
     type('Password', password);
     await tap('Sign In');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Email or password is empty' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Email or password is empty' }, hidden]);
     expect(signIn).not.toHaveBeenCalled();
   });
 
@@ -59,10 +62,10 @@ describe('LoginScreen e-mail sign-in', () => {
     type('Email', 'ann@example.com');
     type('Password', 'secret1');
     await tap('Sign In');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
     expect(stackNames()).toEqual(stack);
     // The route change right after it does not take the success mark away.
     expect(screen.getByTestId('progress-done')).toBeTruthy();
+    expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
   });
 
   it('no user: "Error, try again", and the screen keeps its texts', async () => {
@@ -70,7 +73,7 @@ describe('LoginScreen e-mail sign-in', () => {
     type('Email', 'ann@example.com');
     type('Password', 'secret1');
     await tap('Sign In');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }, hidden]);
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
     expect(screen.getByLabelText('Email').props.value).toBe('ann@example.com');
     expect(screen.getByLabelText('Password').props.value).toBe('secret1');
@@ -90,7 +93,7 @@ describe('LoginScreen errors the account service raises', () => {
     type('Password', 'secret1');
     await tap(button);
     logs.stop();
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }, hidden]);
     expect(logs.events).toContainEqual(
       expect.objectContaining({ message: expect.stringContaining('LoginScreen'), error: failure }),
     );
@@ -103,14 +106,14 @@ describe('LoginScreen Google sign-in', () => {
     const google = jest.spyOn(FirebasePack, 'signInWithGoogle').mockResolvedValue(fakeUser({ emailVerified: false }));
     await tap('Sign In with Google');
     expect(google).toHaveBeenCalledTimes(1);
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
+    expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
     expect(stackNames()).toEqual(['/']);
   });
 
   it('no user: "Error, try again"', async () => {
     jest.spyOn(FirebasePack, 'signInWithGoogle').mockResolvedValue(null);
     await tap('Sign In with Google');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }, hidden]);
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
   });
 });

@@ -1,4 +1,5 @@
-import { Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Text, View, type TextInput } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Logger } from '@/platform/logger';
@@ -7,7 +8,17 @@ import { showBusy, showFailed } from '@/platform/progress_overlay';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 
 import { busyText, onEmailAccountResult, reportAccountError, startGoogleSignIn } from './account_results';
-import { AppBar, Avatar, FixedColumn, GoogleButton, Heading, InputBox, styles, WideButton } from './account_widgets';
+import {
+  AccountForm,
+  AppBar,
+  Avatar,
+  FixedColumn,
+  GoogleButton,
+  Heading,
+  InputBox,
+  styles,
+  WideButton,
+} from './account_widgets';
 import { PrivacyTextSmall } from './privacy_text_small';
 import { TextController } from './text_controller';
 
@@ -37,15 +48,35 @@ export class _LoginScreenState extends ScreenState {
 
 export function LoginScreen() {
   const state = useScreenState(() => new _LoginScreenState());
+  const passwordField = useRef<TextInput>(null);
   return (
     <View style={{ flex: 1, backgroundColor: 'black' }}>
       <AppBar title="Welcome Back" onBack={() => navigation.pop()} />
       <FixedColumn>
         <Avatar />
         <Heading title="Sign in" subtitle="Enter your Vantaro Account details" />
-        <InputBox hint="Email" icon="email" controller={state.emailController} />
-        <InputBox hint="Password" icon="lock" controller={state.passwordController} masked />
-        <WideButton label="Sign In" onPress={() => state.signIn()} />
+        <AccountForm label="Sign in">
+          <InputBox
+            hint="Email"
+            icon="email"
+            controller={state.emailController}
+            autoComplete="email"
+            textContentType="username"
+            onSubmit={() => passwordField.current?.focus()}
+          />
+          <InputBox
+            hint="Password"
+            icon="lock"
+            controller={state.passwordController}
+            masked
+            autoComplete="current-password"
+            textContentType="password"
+            inputRef={passwordField}
+            onSubmit={() => state.signIn()}
+            last
+          />
+          <WideButton label="Sign In" onPress={() => state.signIn()} />
+        </AccountForm>
         {/* Password reset is not offered yet; the line is only text. */}
         <Text style={styles.dimmedLine}>Forgot Password?</Text>
         <GoogleButton label="Sign In with Google" onPress={() => state.signInWithGoogle()} />

@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { privacyPolicyUrl } from '@/config/settings';
+import { linkKeyProps } from '@/platform/link_keys';
 import { smallFontFamily } from '@/platform/theme';
 import { urlLauncher } from '@/platform/url_launcher';
 
@@ -8,13 +9,15 @@ import { colors } from './account_widgets';
 
 /** One centred small line ending in the "Privacy Policy" link; the launcher's answer is not looked at. */
 export function PrivacyTextSmall({ leadText }: { leadText: string }) {
+  const open = () => void urlLauncher.launch(privacyPolicyUrl);
   return (
     <Text style={styles.line}>
       {leadText}
       <Text
         accessibilityRole="link"
         accessibilityLabel="Privacy Policy"
-        onPress={() => void urlLauncher.launch(privacyPolicyUrl)}
+        onPress={open}
+        {...linkKeyProps(open)}
         style={styles.link}
       >
         Privacy Policy

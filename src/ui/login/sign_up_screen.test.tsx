@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@/platform/logger';
 import { navigation } from '@/platform/navigation';
-import { SCREEN_SNACKBAR_MS } from '@/platform/screen_snackbar';
 
 import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
-import { formErrorColour, SignupScreen } from './sign_up_screen';
-import { fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { SignupScreen } from './sign_up_screen';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/login', '/account/email/verify']),
@@ -17,6 +16,9 @@ const routes = [
 
 const invalid = 'Please enter a valid email and password';
 const busy = { kind: 'busy', text: 'just a moment...' };
+// A success or failure goes by itself, and nothing follows it.
+const done = { kind: 'done', text: undefined };
+const hidden = { kind: 'hidden' };
 
 let progress: ReturnType<typeof recordProgress>;
 let create: jest.SpyInstance;
@@ -103,12 +105,14 @@ describe('SignupScreen form-error snackbar', () => {
   it('is red, at the bottom clear of the home indicator, and goes after 4 seconds', async () => {
     await fillAndCreate('', '', '');
     const bar = StyleSheet.flatten(screen.getByTestId('screen-snackbar').props.style);
-    expect(bar).toMatchObject({ backgroundColor: formErrorColour, bottom: 0 });
+    // Material red 700.
+    expect(bar).toMatchObject({ backgroundColor: '#D32F2F', bottom: 0 });
     // The harness phone has a 34-point bottom inset.
     expect(bar.paddingBottom).toBeGreaterThanOrEqual(34 + 8);
-    await nextFrames(SCREEN_SNACKBAR_MS - 500);
+    // fillAndCreate has let 0.4 s pass since it showed.
+    await nextFrames(3_500);
     expect(screen.getByText(invalid)).toBeTruthy();
-    await nextFrames(500);
+    await nextFrames(100);
     expect(screen.queryByTestId('screen-snackbar')).toBeNull();
   });
 
@@ -128,7 +132,7 @@ describe('SignupScreen form-error snackbar', () => {
     await fillAndCreate('ann@example.com', 'secret1', 'secret2');
     expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
     expect(screen.queryByText('Password does not match')).toBeNull();
-    await nextFrames(SCREEN_SNACKBAR_MS);
+    await nextFrames(4_000);
     expect(screen.getByText('Password does not match')).toBeTruthy();
     expect(screen.queryByText('Password must be at least 6 characters')).toBeNull();
   });
@@ -141,15 +145,15 @@ describe('SignupScreen results', () => {
   ])('%s', async (_case, emailVerified, stack) => {
     create.mockResolvedValue(fakeUser({ emailVerified }));
     await fillAndCreate('ann@example.com', 'secret1', 'secret1');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
     expect(stackNames()).toEqual(stack);
     // The route change right after it does not take the success mark away.
     expect(screen.getByTestId('progress-done')).toBeTruthy();
+    expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
   });
 
   it('no user: "Error, try again", and the form stays as it was', async () => {
     await fillAndCreate('ann@example.com', 'secret1', 'secret1');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }, hidden]);
     expect(screen.getByLabelText('Re-enter Password').props.value).toBe('secret1');
     expect(stackNames()).toEqual(['/welcome', '/account/signup']);
   });
@@ -167,7 +171,7 @@ describe('SignupScreen results', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
     await nextFrames(400);
     logs.stop();
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }]);
+    expect(await allProgressStates(progress)).toEqual([busy, { kind: 'failed', text: 'Error, try again' }, hidden]);
     expect(logs.events).toContainEqual(
       expect.objectContaining({ message: expect.stringContaining('SignupScreen'), error: failure }),
     );
@@ -176,7 +180,7 @@ describe('SignupScreen results', () => {
   it('Google sign-up goes home even with an unverified address', async () => {
     jest.spyOn(FirebasePack, 'signInWithGoogle').mockResolvedValue(fakeUser({ emailVerified: false }));
     await tap('Sign Up with Google');
-    expect(progress.states.slice(0, 2)).toEqual([busy, { kind: 'done', text: undefined }]);
+    expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
     expect(stackNames()).toEqual(['/']);
   });
 });

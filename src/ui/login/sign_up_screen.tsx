@@ -1,4 +1,5 @@
-import { Pressable, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, Text, View, type TextInput } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
@@ -6,10 +7,22 @@ import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation';
 import { showBusy } from '@/platform/progress_overlay';
 import { ScreenSnackbar, ScreenSnackbarQueue } from '@/platform/screen_snackbar';
+import { linkKeyProps } from '@/platform/link_keys';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 
 import { busyText, onEmailAccountResult, reportAccountError, startGoogleSignIn } from './account_results';
-import { AppBar, Avatar, FieldLabel, FixedColumn, GoogleButton, Heading, InputBox, styles, WideButton } from './account_widgets';
+import {
+  AccountForm,
+  AppBar,
+  Avatar,
+  FieldLabel,
+  FixedColumn,
+  GoogleButton,
+  Heading,
+  InputBox,
+  styles,
+  WideButton,
+} from './account_widgets';
 import { PrivacyTextSmall } from './privacy_text_small';
 import { TextController } from './text_controller';
 
@@ -62,18 +75,54 @@ export class _SignupScreenState extends ScreenState {
 
 export function SignupScreen() {
   const state = useScreenState(() => new _SignupScreenState());
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+  const openLogin = () => navigation.push(Routes.login);
   return (
     <View style={{ flex: 1, backgroundColor: 'black' }}>
       <AppBar title="Welcome" onBack={() => navigation.pop()} />
       <FixedColumn>
         <Avatar />
         <Heading title="Create Account" subtitle="Enter your details to create a new Account" />
-        <InputBox hint="Email" icon="email" controller={state.emailController} />
-        <FieldLabel text="Password" />
-        <InputBox hint="Password" icon="lock" controller={state.passwordController} masked />
-        <InputBox hint="Re-enter Password" icon="lock" controller={state.confirmPasswordController} masked />
-        <WideButton label="Create Account" onPress={() => state.createAccount()} />
-        <Pressable accessibilityRole="link" accessibilityLabel="Already have an account ?" onPress={() => navigation.push(Routes.login)}>
+        <AccountForm label="Create Account">
+          <InputBox
+            hint="Email"
+            icon="email"
+            controller={state.emailController}
+            autoComplete="email"
+            textContentType="username"
+            onSubmit={() => passwordField.current?.focus()}
+          />
+          <FieldLabel text="Password" />
+          <InputBox
+            hint="Password"
+            icon="lock"
+            controller={state.passwordController}
+            masked
+            autoComplete="new-password"
+            textContentType="newPassword"
+            inputRef={passwordField}
+            onSubmit={() => confirmationField.current?.focus()}
+          />
+          <InputBox
+            hint="Re-enter Password"
+            icon="lock"
+            controller={state.confirmPasswordController}
+            masked
+            autoComplete="new-password"
+            textContentType="newPassword"
+            inputRef={confirmationField}
+            onSubmit={() => state.createAccount()}
+            last
+          />
+          <WideButton label="Create Account" onPress={() => state.createAccount()} />
+        </AccountForm>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Already have an account ?"
+          onPress={openLogin}
+          {...linkKeyProps(openLogin)}
+        >
           <Text style={styles.dimmedLine}>Already have an account ?</Text>
         </Pressable>
         <GoogleButton label="Sign Up with Google" onPress={() => state.signUpWithGoogle()} />

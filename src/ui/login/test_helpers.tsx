@@ -20,6 +20,12 @@ export function recordProgress(): { states: ProgressState[]; stop: () => void } 
   return { states, stop };
 }
 
+/** Lets every self-dismissing overlay state run out; then every state seen, in order. */
+export async function allProgressStates(recorded: { states: ProgressState[] }): Promise<ProgressState[]> {
+  await nextFrames(10_000);
+  return recorded.states;
+}
+
 /** Renders the shell and pushes `path` one route at a time, bottom first. */
 export async function startWith(routes: RouteEntry[], path: string[]): Promise<void> {
   renderShell(routes, path[0]);

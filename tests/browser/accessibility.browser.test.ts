@@ -1,0 +1,390 @@
+import { readFileSync } from 'node:fs';
+
+import type { AxeResults, RunOptions } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  clearAccounts,
+  createEmailAccount,
+  listAccounts,
+  lockAuthEmulator,
+  requireAuthEmulator,
+} from '../support/auth_emulator';
+import { eventually, freshPage, launchBrowser, pathOf, serveWebBuild } from './harness';
+
+jest.setTimeout(180_000);
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * White on the accent (#FF4F17) and on the theme's orange (#FF9800) falls short of
+ * 4.5:1, but those are the product's own colours: these pairs, and no others, pass.
+ */
+const keptContrast = [
+  { fgColor: '#ffffff', bgColor: '#ff4f17' },
+  { fgColor: '#ffffff', bgColor: '#ff9800' },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isKeptContrast(node: AxeResults['violations'][number]['nodes'][number]): boolean {
+  const data = [...node.any, ...node.all].map((check) => check.data as ContrastData | null);
+  return data.some((d) => keptContrast.some((kept) => d?.fgColor === kept.fgColor && d?.bgColor === kept.bgColor));
+}
+
+/** Every axe finding on the page as it stands, except the kept colour pairs; one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // The speed test's frame holds another site's page, which is not ours to check.
+  const options: RunOptions = { iframes: false, resultTypes: ['violations'] };
+  const results = await page.evaluate(
+    (runOptions) => (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(document, runOptions),
+    options,
+  );
+  return results.violations.flatMap((violation) =>
+    violation.nodes
+      .filter((node) => !(violation.id === 'color-contrast' && isKeptContrast(node)))
+      .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+  );
+}
+
+let browser: Browser;
+let site: { url: string; close: () => Promise<void> };
+let releaseEmulator: (() => Promise<void>) | undefined;
+
+beforeAll(async () => {
+  await requireAuthEmulator();
+  releaseEmulator = await lockAuthEmulator();
+  site = await serveWebBuild();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await releaseEmulator?.();
+});
+
+beforeEach(async () => {
+  await clearAccounts();
+});
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
+}
+
+// Screens below the top one stay in the page, hidden; act on what a person sees.
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** The accessible name of what has the keyboard focus, as the browser's accessibility tree gives it. */
+async function focusedName(page: Page): Promise<string> {
+  const focused = page.locator(':focus');
+  if ((await focused.count()) === 0) return '(page)';
+  const [line] = (await focused.ariaSnapshot()).split('\n');
+  const quoted = /^- [\w-]+ "((?:[^"\\]|\\.)*)"/.exec(line);
+  return quoted ? (JSON.parse(`"${quoted[1]}"`) as string) : line;
+}
+
+/** Presses Tab `count` times and names each stop. */
+async function tabStops(page: Page, count: number, key = 'Tab'): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    names.push(await focusedName(page));
+  }
+  return names;
+}
+
+/** Moves the focus with Tab to the control named `name`. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedName(page)) === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+/** Puts the focus back at the top of the page, so the next Tab goes to the first control. */
+async function focusPageStart(page: Page): Promise<void> {
+  // Blurring alone would leave the browser's starting point for Tab where the focus was.
+  await page.evaluate(() => {
+    const mark = document.createElement('div');
+    mark.tabIndex = -1;
+    document.body.prepend(mark);
+    mark.focus();
+    mark.remove();
+  });
+}
+
+const overlayText = (page: Page, text: string) => page.getByRole('progressbar', { name: text });
+
+describe('accessibility of the web app', () => {
+  it('axe finds nothing on any screen but the product colours', async () => {
+    const { context, page } = await freshPage(browser);
+    const findings: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      findings[screen] = await axeFindings(page);
+    };
+
+    await page.goto(`${site.url}/welcome`);
+    await button(page, 'Sign in').waitFor();
+    await eventually(async () => (await listAccounts()).length, 1);
+    await check('welcome');
+
+    await button(page, 'Create an account').click();
+    await waitForPath(page, '/account/signup');
+    await check('sign-up');
+    await button(page, 'Create Account').click();
+    await page.getByText('Please enter a valid email and password').waitFor();
+    await check('sign-up with its form error');
+
+    await page.getByRole('link', { name: 'Already have an account ?' }).click();
+    await waitForPath(page, '/account/login');
+    await check('sign-in');
+    await button(page, 'Sign In').click();
+    await overlayText(page, 'Email or password is empty').waitFor();
+    await check('sign-in with the progress overlay');
+    await button(page, 'Back').click();
+    await waitForPath(page, '/account/signup');
+
+    await field(page, 'Email').fill(`axe.${Date.now()}@example.com`);
+    await field(page, 'Password').fill('secret-123');
+    await field(page, 'Re-enter Password').fill('secret-123');
+    await button(page, 'Create Account').click();
+    await waitForPath(page, '/account/email/verify');
+    await page.getByTestId('snackbar').waitFor({ timeout: 20_000 });
+    await check('e-mail verification with its snackbar');
+
+    await button(page, 'Check and Continue').click();
+    await waitForPath(page, '/');
+    await page.getByText('Free locations (').first().waitFor();
+    await check('home');
+
+    await button(page, 'Open menu').click();
+    await button(page, /@example\.com$/).waitFor();
+    await check('drawer open');
+
+    await button(page, /@example\.com$/).click();
+    await page.getByRole('dialog', { name: 'Sign out' }).waitFor();
+    await check('sign-out dialog');
+    await button(page, 'Cancel').click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Menu' }).waitFor({ state: 'detached' });
+
+    await button(page, 'Speed test Test now').click();
+    await waitForPath(page, '/extras/speed');
+    await page.getByText('Speed Test', { exact: true }).waitFor();
+    await check('speed test');
+
+    expect(findings).toEqual({
+      welcome: [],
+      'sign-up': [],
+      'sign-up with its form error': [],
+      'sign-in': [],
+      'sign-in with the progress overlay': [],
+      'e-mail verification with its snackbar': [],
+      home: [],
+      'drawer open': [],
+      'sign-out dialog': [],
+      'speed test': [],
+    });
+    await context.close();
+  });
+
+  it('the kept colours are the only contrast findings: another colour pair still fails', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(`${site.url}/welcome`);
+    await button(page, 'Sign in').waitFor();
+    // The accent button, repainted a shade that is not the product's.
+    await page.evaluate(() => {
+      const label = Array.from(document.querySelectorAll('[role=button]')).find((b) => b.textContent === 'Create an account');
+      (label as HTMLElement).style.backgroundColor = '#FF6A3D';
+    });
+    const findings = await axeFindings(page);
+    expect(findings).toEqual([expect.stringMatching(/^color-contrast: /)]);
+    await context.close();
+  });
+
+  it('a keyboard walk: Tab order, Enter and Space on each control, Escape and focus return', async () => {
+    const { context, page } = await freshPage(browser);
+    await page.goto(`${site.url}/welcome`);
+    await button(page, 'Sign in').waitFor();
+    await eventually(async () => (await listAccounts()).length, 1);
+
+    // Welcome: the video's button, then the two ways on.
+    await focusPageStart(page);
+    expect(await tabStops(page, 3)).toEqual(['Play video', 'Create an account', 'Sign in']);
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/account/login');
+
+    // Sign-in: Enter in the e-mail field moves on; Enter in the password field sends the form.
+    await focusPageStart(page);
+    expect(await tabStops(page, 6)).toEqual(['Back', 'Email', 'Password', 'Sign In', 'Sign In with Google', 'Privacy Policy']);
+    expect(await page.locator('form[aria-label="Sign in"] input[autocomplete="email"]').count()).toBe(1);
+    expect(await page.locator('form[aria-label="Sign in"] input[type="password"][autocomplete="current-password"]').count()).toBe(1);
+
+    for (const key of ['Enter', ' ']) {
+      const opened = context.waitForEvent('page');
+      await page.keyboard.press(key);
+      const privacyPage = await opened;
+      await privacyPage.close();
+      expect(await focusedName(page)).toBe('Privacy Policy');
+    }
+
+    // An existing account and a wrong password: the form goes to the account service.
+    await createEmailAccount('taken@example.com', 'right-password');
+    await focusPageStart(page);
+    await tabTo(page, 'Email');
+    await page.keyboard.type('taken@example.com');
+    await page.keyboard.press('Enter');
+    expect(await focusedName(page)).toBe('Password');
+    await page.keyboard.press('Enter');
+    await overlayText(page, 'Email or password is empty').waitFor();
+    await page.keyboard.type('wrong-password');
+    await page.keyboard.press('Enter');
+    // The busy state lasts only as long as the emulator takes to answer.
+    await overlayText(page, 'Error, try again').waitFor();
+    await overlayText(page, 'Error, try again').waitFor({ state: 'detached' });
+
+    await tabTo(page, 'Sign In');
+    await page.keyboard.press('Enter');
+    await overlayText(page, 'Error, try again').waitFor();
+
+    // Google's script cannot load here (no outside network), so the SDK fails at once:
+    // the outcome still shows that Enter started the sign-in.
+    await overlayText(page, 'Error, try again').waitFor({ state: 'detached' });
+    await tabTo(page, 'Sign In with Google');
+    await page.keyboard.press('Enter');
+    await overlayText(page, 'Error, try again').waitFor();
+
+    await focusPageStart(page);
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Back');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/welcome');
+    await focusPageStart(page);
+    await tabTo(page, 'Create an account');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/account/signup');
+
+    // Sign-up: the link answers Enter and Space; Enter in the last field sends the form.
+    await focusPageStart(page);
+    expect(await tabStops(page, 8)).toEqual([
+      'Back',
+      'Email',
+      'Password',
+      'Re-enter Password',
+      'Create Account',
+      'Already have an account ?',
+      'Sign Up with Google',
+      'Privacy Policy',
+    ]);
+    expect(await page.locator('form[aria-label="Create Account"] input[autocomplete="new-password"]').count()).toBe(2);
+    for (const key of ['Enter', ' ']) {
+      await focusPageStart(page);
+      await tabTo(page, 'Already have an account ?');
+      await page.keyboard.press(key);
+      await waitForPath(page, '/account/login');
+      await button(page, 'Back').click();
+      await waitForPath(page, '/account/signup');
+    }
+
+    await focusPageStart(page);
+    await tabTo(page, 'Re-enter Password');
+    await page.keyboard.press('Enter');
+    await page.getByText('Please enter a valid email and password').waitFor();
+
+    await focusPageStart(page);
+    await tabTo(page, 'Email');
+    await page.keyboard.type(`keys.${Date.now()}@example.com`);
+    await page.keyboard.press('Enter');
+    expect(await focusedName(page)).toBe('Password');
+    await page.keyboard.type('secret-123');
+    await page.keyboard.press('Enter');
+    expect(await focusedName(page)).toBe('Re-enter Password');
+    await page.keyboard.type('secret-123');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/account/email/verify');
+    // Escape closes the sending's snackbar, as the back action does.
+    const snackbar = page.getByTestId('snackbar');
+    await snackbar.waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await snackbar.waitFor({ state: 'detached', timeout: 1_000 });
+
+    await focusPageStart(page);
+    expect(await tabStops(page, 1)).toEqual(['Check and Continue']);
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/');
+    await page.getByText('Free locations (').first().waitFor();
+
+    // Home: the app bar, then the speed-test entry.
+    await focusPageStart(page);
+    expect(await tabStops(page, 3)).toEqual(['Open menu', 'Disconnect VPN', 'Speed test Test now']);
+
+    // The drawer takes the focus and keeps it; the dialog over it does the same.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Open menu');
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.waitFor();
+    const card = /^Guest User keys\..*@example\.com$/;
+    expect(await focusedName(page)).toMatch(card);
+    expect(await tabStops(page, 2)).toEqual([expect.stringMatching(card), expect.stringMatching(card)]);
+    expect(await tabStops(page, 1, 'Shift+Tab')).toEqual([expect.stringMatching(card)]);
+
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Sign out' });
+    await dialog.waitFor();
+    expect(await focusedName(page)).toBe('Cancel');
+    expect(await tabStops(page, 2)).toEqual(['Sign out', 'Cancel']);
+    expect(await tabStops(page, 1, 'Shift+Tab')).toEqual(['Sign out']);
+
+    // Escape closes the dialog, then the drawer, each handing the focus back.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => focusedName(page).then((name) => card.test(name)), true, 2_000);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await eventually(() => focusedName(page), 'Open menu', 2_000);
+
+    // Enter on the dialog's buttons: "Cancel" keeps the account, "Sign out" ends it.
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => focusedName(page).then((name) => card.test(name)), true, 2_000);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Sign out');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await button(page, 'Guest User').waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    // The speed test opens from the keyboard and its back button brings the user home.
+    await eventually(() => focusedName(page), 'Open menu', 2_000);
+    await tabTo(page, 'Speed test Test now');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/extras/speed');
+    await focusPageStart(page);
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Back');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/');
+    expect(pathOf(page)).toBe('/');
+    await context.close();
+  });
+});
