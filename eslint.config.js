@@ -6,7 +6,7 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'desktop/web/*'],
+    ignores: ['dist/*', '.expo/*', '.bench/*', 'node_modules/*', 'coverage/*', 'desktop/web/*'],
   },
   {
     rules: {

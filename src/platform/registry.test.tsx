@@ -30,13 +30,11 @@ function CounterScreen() {
   return <Text>{`controller ${controller.id}`}</Text>;
 }
 
+const counterBinding = () => ({ dependencies: () => lazyRegister(CounterController, () => new CounterController()) });
+
 const routes: RouteEntry[] = [
   { name: '/welcome', screen: () => <Text>welcome</Text> },
-  {
-    name: '/',
-    screen: CounterScreen,
-    binding: () => ({ dependencies: () => lazyRegister(CounterController, () => new CounterController()) }),
-  },
+  { name: '/', screen: CounterScreen, binding: counterBinding },
   { name: '/extras/speed', screen: () => <Text>speed</Text> },
 ];
 
@@ -53,6 +51,40 @@ async function go(step: () => void) {
 }
 
 describe('dependency registry', () => {
+  it('a route that loads on first use binds, creates and closes its controller as one that is at hand', async () => {
+    let finishLoading: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
+    const lazyRoutes: RouteEntry[] = [
+      routes[0],
+      {
+        name: '/',
+        load: async () => {
+          events.push('load');
+          await loaded;
+          return { screen: CounterScreen, binding: counterBinding };
+        },
+      },
+    ];
+    renderShell(lazyRoutes);
+    await nextFrames();
+
+    await act(async () => navigation.resetTo('/'));
+    // Nothing is bound or created before the route's code is in.
+    expect(events).toEqual(['load']);
+    expect(screen.queryByText('controller 1')).toBeNull();
+    await act(async () => finishLoading());
+    await nextFrames();
+    expect(events).toEqual(['load', 'init 1', 'ready 1']);
+    expect(screen.getByText('controller 1')).toBeTruthy();
+
+    await go(() => navigation.resetTo('/welcome'));
+    expect(events).toEqual(['load', 'init 1', 'ready 1', 'close 1']);
+    // The code is loaded once; the next visit binds and creates afresh.
+    await go(() => navigation.resetTo('/'));
+    expect(screen.getByText('controller 2')).toBeTruthy();
+    expect(events.slice(4)).toEqual(['init 2', 'ready 2']);
+  });
+
   it('creates at lookup, readies after the frame, closes after the route leaves, and re-creates on the next visit', async () => {
     renderShell(routes);
     await nextFrames();
