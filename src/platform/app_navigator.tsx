@@ -39,9 +39,10 @@ function pageFor(entry: RouteEntry): ComponentType<PageProps> {
 function lazyPageFor(name: string, load: () => Promise<RouteModule>): ComponentType<PageProps> {
   const Loaded = lazy(async () => ({ default: loadedPageFor(name, await load()) }));
   function LazyRoutePage(props: PageProps) {
-    // Black while the route's code arrives, as the app's background.
+    // Black while the route's code arrives, as the app's background; marked busy so
+    // assistive tech knows the page is on its way.
     return (
-      <Suspense fallback={<View style={styles.fill} />}>
+      <Suspense fallback={<View aria-busy style={styles.fill} />}>
         <Loaded {...props} />
       </Suspense>
     );

@@ -100,8 +100,12 @@ function iconSet<F extends IconFamily>(family: F) {
     if (!started.has(family)) ensureFont(family);
     const ready = useSyncExternalStore(subscribe, () => loaded.has(family));
     return (
+      // A glyph is a private-use character that means nothing read aloud: the
+      // control around it carries the name.
       <Text
         testID={testID}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
         selectable={false}
         allowFontScaling={false}
         style={style ? [glyphStyle(family, size, color), style] : glyphStyle(family, size, color)}

@@ -74,6 +74,8 @@ beforeEach(async () => {
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
+  // A route's code may still be on its way: a person waits for the screen to show.
+  await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null, undefined, { timeout: 20_000 });
 }
 
 // Screens below the top one stay in the page, hidden; act on what a person sees.

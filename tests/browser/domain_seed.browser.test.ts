@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { requireAuthEmulator } from '../support/auth_emulator';
+import { emulatorHosts } from '@/config/firebase_config';
+
 import { distDir, eventually, freshPage, launchBrowser, serveWebBuild } from './harness';
 
 jest.setTimeout(120_000);
@@ -17,7 +18,6 @@ let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
 
 beforeAll(async () => {
-  await requireAuthEmulator();
   site = await serveWebBuild();
   browser = await launchBrowser();
 });
@@ -29,6 +29,10 @@ afterAll(async () => {
 
 it('a first visit writes the served asset, byte for byte, to domain.json', async () => {
   const { context, page } = await freshPage(browser);
+  // Seeding needs no account. Kept off the Auth emulator, the page's anonymous sign-in
+  // cannot add an account under the suites that count them.
+  const auth = emulatorHosts().auth;
+  if (auth) await context.route((url) => url.origin === new URL(auth).origin, (route) => route.abort());
   const assetRequests: string[] = [];
   page.on('request', (request) => {
     if (/domains\.json\.[0-9a-f]+\.txt$/.test(new URL(request.url()).pathname)) assetRequests.push(request.url());

@@ -51,11 +51,11 @@ export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProp
         onPress={() => navigation.push(Routes.speedTest)}
         style={({ pressed }) => [styles.speedCard, pressed && styles.pressed]}
       >
-        <MaterialIcons name="speed" size={24} color="white" aria-hidden />
+        <MaterialIcons name="speed" size={24} color="white" />
         <Text style={[styles.speedText, styles.speedLabel]}>Speed test</Text>
         <View style={styles.flex} />
         <Text style={styles.speedText}>Test now</Text>
-        <MaterialIcons name="arrow-forward-ios" size={14} color="white" style={styles.arrow} aria-hidden />
+        <MaterialIcons name="arrow-forward-ios" size={14} color="white" style={styles.arrow} />
       </Pressable>
       <View style={styles.gap} />
       <LocationHeaderItem title={`Free locations (${free.length})`} />
