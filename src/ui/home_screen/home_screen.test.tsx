@@ -103,6 +103,9 @@ const rows = () => screen.getAllByTestId('location-row');
 const rowColour = (row: ReturnType<typeof rows>[number]) =>
   [row.props.style].flat(Infinity).reduce((colour, s) => s?.backgroundColor ?? colour, undefined);
 
+
+// Icons are hidden from assistive tech (their rows carry the names); find them anyway.
+const decorative = { includeHiddenElements: true };
 describe('catalogue', () => {
   it('shows the empty lists on the first frame, a spinner while loading, then counts and rows', async () => {
     const catalogue = stubCatalogue(
@@ -176,8 +179,8 @@ describe('connect', () => {
     const load = jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
     await showHome([server({ name: 'Frankfurt' })], [server({ name: 'Tokyo' })]);
     const [free, premium] = rows();
-    expect(within(free).getByTestId('icon-power')).toBeTruthy();
-    expect(within(premium).getByTestId('icon-lock')).toBeTruthy();
+    expect(within(free).getByTestId('icon-power', decorative)).toBeTruthy();
+    expect(within(premium).getByTestId('icon-lock', decorative)).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Tokyo')));
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
@@ -204,8 +207,8 @@ describe('connect', () => {
   ])('a record %s shows %s', async (_case, icon, free) => {
     await showHome([server({ name: 'Frankfurt', free })], [], false);
     const [row] = rows();
-    expect(within(row).getByTestId(icon)).toBeTruthy();
-    expect(within(row).queryByTestId(icon === 'icon-lock' ? 'icon-power' : 'icon-lock')).toBeNull();
+    expect(within(row).getByTestId(icon, decorative)).toBeTruthy();
+    expect(within(row).queryByTestId(icon === 'icon-lock' ? 'icon-power' : 'icon-lock', decorative)).toBeNull();
   });
 
   it('connects with the shipped configuration asset', async () => {
