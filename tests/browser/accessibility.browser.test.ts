@@ -1,16 +1,10 @@
 import { readFileSync } from 'node:fs';
 
 import type { AxeResults, RunOptions } from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  clearAccounts,
-  createEmailAccount,
-  listAccounts,
-  lockAuthEmulator,
-  requireAuthEmulator,
-} from '../support/auth_emulator';
-import { eventually, freshPage, launchBrowser, pathOf, serveWebBuild } from './harness';
+import { createEmailAccount, listAccounts } from '../support/auth_emulator';
+import { appSuite, eventually, freshPage, pathOf } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -51,26 +45,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
-let browser: Browser;
-let site: { url: string; close: () => Promise<void> };
-let releaseEmulator: (() => Promise<void>) | undefined;
-
-beforeAll(async () => {
-  await requireAuthEmulator();
-  releaseEmulator = await lockAuthEmulator();
-  site = await serveWebBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await releaseEmulator?.();
-});
-
-beforeEach(async () => {
-  await clearAccounts();
-});
+const suite = appSuite();
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
@@ -127,13 +102,13 @@ const overlayText = (page: Page, text: string) => page.getByRole('progressbar', 
 
 describe('accessibility of the web app', () => {
   it('axe finds nothing on any screen but the product colours', async () => {
-    const { context, page } = await freshPage(browser);
+    const { context, page } = await freshPage(suite.browser);
     const findings: Record<string, string[]> = {};
     const check = async (screen: string) => {
       findings[screen] = await axeFindings(page);
     };
 
-    await page.goto(`${site.url}/welcome`);
+    await page.goto(`${suite.url}/welcome`);
     await button(page, 'Sign in').waitFor();
     await eventually(async () => (await listAccounts()).length, 1);
     await check('welcome');
@@ -199,8 +174,8 @@ describe('accessibility of the web app', () => {
   });
 
   it('the kept colours are the only contrast findings: another colour pair still fails', async () => {
-    const { context, page } = await freshPage(browser);
-    await page.goto(`${site.url}/welcome`);
+    const { context, page } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
     await button(page, 'Sign in').waitFor();
     // The accent button, repainted a shade that is not the product's.
     await page.evaluate(() => {
@@ -213,8 +188,8 @@ describe('accessibility of the web app', () => {
   });
 
   it('a keyboard walk: Tab order, Enter and Space on each control, Escape and focus return', async () => {
-    const { context, page } = await freshPage(browser);
-    await page.goto(`${site.url}/welcome`);
+    const { context, page } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
     await button(page, 'Sign in').waitFor();
     await eventually(async () => (await listAccounts()).length, 1);
 

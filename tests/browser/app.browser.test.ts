@@ -1,38 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  clearAccounts,
-  createEmailAccount,
-  listAccounts,
-  lockAuthEmulator,
-  oobMark,
-  requireAuthEmulator,
-  updateAccount,
-} from '../support/auth_emulator';
-import { eventually, freshPage, launchBrowser, pathOf, serveWebBuild } from './harness';
+import { createEmailAccount, listAccounts, oobMark, updateAccount } from '../support/auth_emulator';
+import { appSuite, eventually, freshPage, pathOf } from './harness';
 
 jest.setTimeout(120_000);
 
-let browser: Browser;
-let site: { url: string; close: () => Promise<void> };
-let releaseEmulator: (() => Promise<void>) | undefined;
-
-beforeAll(async () => {
-  await requireAuthEmulator();
-  releaseEmulator = await lockAuthEmulator();
-  site = await serveWebBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await releaseEmulator?.();
-});
-
-beforeEach(async () => {
-  await clearAccounts();
-});
+const suite = appSuite();
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
@@ -44,8 +17,8 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 
 describe('the web app in Chromium', () => {
   it('starts on /welcome, and push, pop and resetTo move the URL and the screen', async () => {
-    const { context, page, consoleLines } = await freshPage(browser);
-    await page.goto(`${site.url}/`);
+    const { context, page, consoleLines } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/`);
     await waitForPath(page, '/welcome');
     expect(await page.title()).toBe('Vantaro VPN');
     await button(page, 'Sign in').waitFor();
@@ -119,8 +92,8 @@ describe('the web app in Chromium', () => {
   });
 
   it('runs under a content policy that refuses what it does not name: foreign and inline scripts, other hosts', async () => {
-    const { context, page, policyViolations } = await freshPage(browser);
-    await page.goto(`${site.url}/welcome`);
+    const { context, page, policyViolations } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
     await button(page, 'Sign in').waitFor();
 
     // As text: the test's compiled functions would carry helpers the page lacks.
@@ -149,8 +122,8 @@ describe('the web app in Chromium', () => {
   });
 
   it('a new user signs up, is sent a verification e-mail, continues home; a fresh profile signs in again', async () => {
-    const { context, page } = await freshPage(browser);
-    await page.goto(`${site.url}/welcome`);
+    const { context, page } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
     await eventually(async () => (await listAccounts()).length, 1);
 
     const sentSince = await oobMark();
@@ -184,8 +157,8 @@ describe('the web app in Chromium', () => {
     await context.close();
 
     // Another device: the account is still unverified, so sign-in leads to the verification screen.
-    const second = await freshPage(browser);
-    await second.page.goto(`${site.url}/welcome`);
+    const second = await freshPage(suite.browser);
+    await second.page.goto(`${suite.url}/welcome`);
     await button(second.page, 'Sign in').click();
     await waitForPath(second.page, '/account/login');
     await field(second.page, 'Email').fill(address);

@@ -3,9 +3,12 @@ import { extname, join, normalize } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { clearAccounts, lockAuthEmulator, requireAuthEmulator } from '../support/auth_emulator';
 import { serveLocally } from '../support/local_server';
 
-export { launchBrowser } from '../support/chromium';
+import { launchBrowser } from '../support/chromium';
+
+export { launchBrowser };
 
 const root = join(__dirname, '..', '..');
 export const distDir = process.env.WEB_DIST_DIR ?? join(root, 'dist');
@@ -84,4 +87,43 @@ export async function eventually<T>(read: () => Promise<T> | T, expected: T, tim
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`Expected ${String(expected)} within ${timeoutMs} ms; last saw ${String(last)}`);
+}
+
+/**
+ * For a suite that walks the web app against the Auth emulator: serves the build, starts
+ * Chromium and holds the emulator's lock for the whole suite, since its tests count the
+ * accounts; each test starts with none. Read the fields inside tests.
+ */
+export function appSuite(): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let site: { url: string; close: () => Promise<void> } | undefined;
+  let releaseEmulator: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    await requireAuthEmulator();
+    releaseEmulator = await lockAuthEmulator();
+    site = await serveWebBuild();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await releaseEmulator?.();
+  });
+
+  beforeEach(async () => {
+    await clearAccounts();
+  });
+
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser starts in beforeAll');
+      return browser;
+    },
+    get url() {
+      if (!site) throw new Error('The web build is served from beforeAll');
+      return site.url;
+    },
+  };
 }
