@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -325,6 +326,17 @@ describe('hostile servers', () => {
   const previous = '["old.example","kept.example"]';
   const MiB = 1024 * 1024;
   const cap = defaultDownloadLimits.maxBytes;
+  // What may already sit in flight when the client hangs up: the server's send buffer
+  // and the client's receive window, both as large as this kernel lets them grow.
+  const inFlight = ['tcp_rmem', 'tcp_wmem']
+    .map((name) => {
+      try {
+        return Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]) || 8 * MiB;
+      } catch {
+        return 8 * MiB;
+      }
+    })
+    .reduce((sum, most) => sum + most, MiB);
 
   /** What a misbehaving answer did: bytes it got out, and whether the client hung up on it. */
   interface Sent {
@@ -358,7 +370,8 @@ describe('hostile servers', () => {
         case 'oversize, chunked':
           response.writeHead(200);
           response.write('[');
-          return flood(response, sent, piece, cap + 4 * MiB);
+          // Finite, but longer than the client may take: a hang-up shows as bytes left unsent.
+          return flood(response, sent, piece, cap + inFlight + 8 * MiB);
         case 'endless':
           response.writeHead(200);
           response.write('[');
@@ -395,7 +408,7 @@ describe('hostile servers', () => {
     // The client hung up: nothing is left streaming in, and what it took is bounded
     // by the cap plus what socket buffers hold.
     await sent.cutOff;
-    expect(sent.bytes).toBeLessThan(cap + 4 * MiB);
+    expect(sent.bytes).toBeLessThanOrEqual(cap + inFlight);
     await expect(DomainListHelper.isDomainListed('kept.example')).resolves.toBe(true);
   }, 60_000);
 
