@@ -47,12 +47,15 @@ export const fileSystem = {
     return uri.replace(/\/+$/, '');
   },
 
-  exists(path) {
-    return queue.run(path, async () => new File(path).exists);
-  },
-
   readBytes(path) {
     return queue.run(path, () => new File(path).bytes());
+  },
+
+  readBytesIfPresent(path) {
+    return queue.run(path, async () => {
+      const file = new File(path);
+      return file.exists ? file.bytes() : undefined;
+    });
   },
 
   replaceFile(path, bytes) {

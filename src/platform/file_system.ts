@@ -1,6 +1,6 @@
 // Node form of the file system, used by jest and the Node tools: plain node:fs
 // over a documents directory that tests point at a temporary folder.
-import { link, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import {
@@ -43,18 +43,17 @@ export const fileSystem = {
     return documentsPath;
   },
 
-  async exists(path) {
+  // A Buffer is a Uint8Array already: no copy.
+  readBytes: (path) => readFile(path),
+
+  async readBytesIfPresent(path) {
     try {
-      await stat(path);
-      return true;
+      return await readFile(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
   },
-
-  // A Buffer is a Uint8Array already: no copy.
-  readBytes: (path) => readFile(path),
 
   // rename(2) swaps the directory entry in one step; open readers keep the old inode.
   async replaceFile(path, bytes) {

@@ -55,7 +55,7 @@ it('replaces, creates once and reads whole files in the origin-private file syst
     const text = (bytes) => new TextDecoder().decode(bytes);
     const encode = (value) => new TextEncoder().encode(value);
     const path = (await fs.documentsDirectory()) + '/lists/domain.json';
-    const before = await fs.exists(path);
+    const before = await fs.readBytesIfPresent(path);
     const seeded = await fs.createFileOnce(path, encode('["seed"]'));
     const seededAgain = await fs.createFileOnce(path, encode('["other"]'));
     const afterSeed = text(await fs.readBytes(path));
@@ -66,14 +66,14 @@ it('replaces, creates once and reads whole files in the origin-private file syst
       fs.readBytes(path),
     ]);
     const seen = [text(during[0]), text(during[2]).length];
-    return { before, seeded, seededAgain, afterSeed, seen, after: await fs.exists(path) };
+    return { before, seeded, seededAgain, afterSeed, seen, after: text(await fs.readBytesIfPresent(path)).length };
   })()`);
   expect(outcome).toEqual({
-    before: false,
+    before: undefined,
     seeded: true,
     seededAgain: false,
     afterSeed: '["seed"]',
     seen: ['["seed"]', 1 + 4 * 50_000 + '"end"]'.length],
-    after: true,
+    after: 1 + 4 * 50_000 + '"end"]'.length,
   });
 });

@@ -41,30 +41,30 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
   await writable.close();
 }
 
+async function readWhole(path: string): Promise<Uint8Array> {
+  const [folder, name] = await locate(path, false);
+  const file = await (await folder.getFileHandle(name)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
 export const fileSystem = {
   async documentsDirectory() {
     await root();
     return ROOT;
   },
 
-  exists(path) {
-    return queue.run(path, async () => {
-      try {
-        const [folder, name] = await locate(path, false);
-        await folder.getFileHandle(name);
-        return true;
-      } catch (error) {
-        if (isNotFound(error)) return false;
-        throw error;
-      }
-    });
+  readBytes(path) {
+    return queue.run(path, () => readWhole(path));
   },
 
-  readBytes(path) {
+  readBytesIfPresent(path) {
     return queue.run(path, async () => {
-      const [folder, name] = await locate(path, false);
-      const file = await (await folder.getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      try {
+        return await readWhole(path);
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
     });
   },
 

@@ -3,8 +3,9 @@
 export interface FileSystem {
   /** Path of the app's documents directory; rejects when the platform gives none. */
   documentsDirectory(): Promise<string>;
-  exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes, or undefined when there is no such file: one look instead of two. */
+  readBytesIfPresent(path: string): Promise<Uint8Array | undefined>;
   /**
    * Replaces the whole content of the file, creating it if needed. A reader sees
    * the old content or the new one, never a missing, empty or partial file, and a

@@ -111,14 +111,16 @@ export class DomainListHelper {
   static async _getDomainList(): Promise<string[]> {
     const path = await cacheFilePath();
     await sweepOnce(path);
-    if (!(await fileSystem.exists(path))) {
+    let stored = await fileSystem.readBytesIfPresent(path);
+    if (stored === undefined) {
       const bytes = await assetBytes.load(seedAsset);
       decodeUtf8(bytes); // malformed UTF-8 is an error here, before the file exists
       // The asset's own bytes, not a re-encoding. A refresh that lands first keeps
       // its list; the seed only fills a gap.
       await fileSystem.createFileOnce(path, bytes);
+      stored = await fileSystem.readBytes(path);
     }
-    const value: unknown = JSON.parse(decodeUtf8(await fileSystem.readBytes(path)));
+    const value: unknown = JSON.parse(decodeUtf8(stored));
     return stringList(value, 'The domain list file');
   }
 
