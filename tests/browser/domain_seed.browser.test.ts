@@ -4,35 +4,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { emulatorHosts } from '@/config/firebase_config';
-
-import { distDir, eventually, freshPage, launchBrowser, serveWebBuild } from './harness';
+import { distDir, eventually, freshPage, keepOffAuthEmulator, webBuildSuite } from './harness';
 
 jest.setTimeout(120_000);
 
 const seed = readFileSync(join(__dirname, '..', '..', 'assets', 'domains.json.txt'));
 
-let browser: Browser;
-let site: { url: string; close: () => Promise<void> };
-
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const site = webBuildSuite();
 
 it('a first visit writes the served asset, byte for byte, to domain.json', async () => {
-  const { context, page } = await freshPage(browser);
-  // Seeding needs no account. Kept off the Auth emulator, the page's anonymous sign-in
-  // cannot add an account under the suites that count them.
-  const auth = emulatorHosts().auth;
-  if (auth) await context.route((url) => url.origin === new URL(auth).origin, (route) => route.abort());
+  const { context, page } = await freshPage(site.browser);
+  // Seeding needs no account.
+  await keepOffAuthEmulator(context);
   const assetRequests: string[] = [];
   page.on('request', (request) => {
     if (/domains\.json\.[0-9a-f]+\.txt$/.test(new URL(request.url()).pathname)) assetRequests.push(request.url());

@@ -3,6 +3,8 @@ import { extname, join, normalize } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { emulatorHosts } from '@/config/firebase_config';
+
 import { clearAccounts, lockAuthEmulator, requireAuthEmulator } from '../support/auth_emulator';
 import { serveLocally } from '../support/local_server';
 
@@ -89,19 +91,18 @@ export async function eventually<T>(read: () => Promise<T> | T, expected: T, tim
   throw new Error(`Expected ${String(expected)} within ${timeoutMs} ms; last saw ${String(last)}`);
 }
 
-/**
- * For a suite that walks the web app against the Auth emulator: serves the build, starts
- * Chromium and holds the emulator's lock for the whole suite, since its tests count the
- * accounts; each test starts with none. Read the fields inside tests.
- */
-export function appSuite(): { readonly browser: Browser; readonly url: string } {
+/** A suite's browser and the address of the served web build; read them inside tests. */
+export interface WebBuildSuite {
+  readonly browser: Browser;
+  readonly url: string;
+}
+
+/** For a suite that opens the web build: serves it and starts Chromium once for the whole suite. */
+export function webBuildSuite(): WebBuildSuite {
   let browser: Browser | undefined;
   let site: { url: string; close: () => Promise<void> } | undefined;
-  let releaseEmulator: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    await requireAuthEmulator();
-    releaseEmulator = await lockAuthEmulator();
     site = await serveWebBuild();
     browser = await launchBrowser();
   });
@@ -109,11 +110,6 @@ export function appSuite(): { readonly browser: Browser; readonly url: string } 
   afterAll(async () => {
     await browser?.close();
     await site?.close();
-    await releaseEmulator?.();
-  });
-
-  beforeEach(async () => {
-    await clearAccounts();
   });
 
   return {
@@ -126,4 +122,37 @@ export function appSuite(): { readonly browser: Browser; readonly url: string } 
       return site.url;
     },
   };
+}
+
+/**
+ * For a suite that walks the web app against the Auth emulator: the web build and
+ * Chromium, and the emulator's lock for the whole suite, since its tests count the
+ * accounts; each test starts with none.
+ */
+export function appSuite(): WebBuildSuite {
+  let releaseEmulator: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    await requireAuthEmulator();
+    releaseEmulator = await lockAuthEmulator();
+  });
+  const suite = webBuildSuite();
+  afterAll(async () => {
+    await releaseEmulator?.();
+  });
+
+  beforeEach(async () => {
+    await clearAccounts();
+  });
+
+  return suite;
+}
+
+/**
+ * Keeps a context's pages off the Auth emulator, for tests that need no account:
+ * their anonymous sign-in then adds none under the suites that count them.
+ */
+export async function keepOffAuthEmulator(context: BrowserContext): Promise<void> {
+  const auth = emulatorHosts().auth;
+  if (auth) await context.route((url) => url.origin === new URL(auth).origin, (route) => route.abort());
 }

@@ -3,29 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { emulatorHosts } from '@/config/firebase_config';
-
-import { distDir, freshPage, launchBrowser, serveWebBuild } from './harness';
+import { distDir, freshPage, keepOffAuthEmulator, webBuildSuite } from './harness';
 
 jest.setTimeout(120_000);
 
-let browser: Browser;
-let site: { url: string; close: () => Promise<void> };
-
-beforeAll(async () => {
-  site = await serveWebBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const site = webBuildSuite();
 
 it("before the app's code arrives the page already shows the logo on black", async () => {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+  const context = await site.browser.newContext({ viewport: { width: 400, height: 860 } });
   await context.route('**/_expo/static/js/**', (route) => route.abort());
   const page = await context.newPage();
   await page.goto(`${site.url}/welcome`);
@@ -47,10 +32,8 @@ it("before the app's code arrives the page already shows the logo on black", asy
 });
 
 it("the app's code replaces the page's splash with its own", async () => {
-  const { context, page } = await freshPage(browser);
-  // No account is needed; kept off the Auth emulator so suites that count accounts see none added.
-  const auth = emulatorHosts().auth;
-  if (auth) await context.route((url) => url.origin === new URL(auth).origin, (route) => route.abort());
+  const { context, page } = await freshPage(site.browser);
+  await keepOffAuthEmulator(context);
   await page.goto(`${site.url}/welcome`);
   await page.locator('#splash').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Create an account' }).waitFor();
