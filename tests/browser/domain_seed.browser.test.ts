@@ -1,6 +1,7 @@
 // The web build seeds the disposable-domain list from the asset file it serves:
 // the origin-private file system ends up holding that file's bytes, and the list
 // never travels inside the JavaScript.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,19 +23,21 @@ it('a first visit writes the served asset, byte for byte, to domain.json', async
   });
   await page.goto(`${site.url}/`);
 
+  // Size and SHA-256 of the stored file: the bytes themselves are 2 MB, slow to hand over.
   const stored = async () =>
     page.evaluate(`(async () => {
       const root = await navigator.storage.getDirectory();
       try {
         const file = await (await root.getFileHandle('domain.json')).getFile();
-        return Array.from(new Uint8Array(await file.arrayBuffer()));
+        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+        return { size: file.size, sha256: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('') };
       } catch (error) {
         return null;
       }
-    })()`) as Promise<number[] | null>;
-  await eventually(async () => ((await stored())?.length ?? 0) > 0, true);
+    })()`) as Promise<{ size: number; sha256: string } | null>;
+  await eventually(async () => ((await stored())?.size ?? 0) > 0, true);
 
-  expect(Buffer.compare(Buffer.from((await stored()) ?? []), seed)).toBe(0);
+  expect(await stored()).toEqual({ size: seed.length, sha256: createHash('sha256').update(seed).digest('hex') });
   expect(assetRequests).toHaveLength(1);
   await context.close();
 });
