@@ -93,7 +93,16 @@ export interface AppNavigatorProps {
 
 export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
   const Stack = useMemo(() => createNativeStackNavigator<Params>(), []);
-  const pages = useMemo(() => routes.map((r) => ({ name: r.name, component: pageFor(r) })), [routes]);
+  // Handed over through getComponent: a minified build renames the page components,
+  // and React Navigation's name check on `component` would then warn about each.
+  const pages = useMemo(
+    () =>
+      routes.map((r) => {
+        const page = pageFor(r);
+        return { name: r.name, getComponent: () => page };
+      }),
+    [routes],
+  );
   const linking = useMemo(() => linkingFor(routes), [routes]);
 
   return (
@@ -110,7 +119,7 @@ export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigato
         >
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
             {pages.map((p) => (
-              <Stack.Screen key={p.name} name={p.name} component={p.component} />
+              <Stack.Screen key={p.name} name={p.name} getComponent={p.getComponent} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
