@@ -8,13 +8,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 
-import { benchDir, launchChromium, median, phoneContext, report, serve, webBundle } from './bench/support.mjs';
+import { median, openBenchPage, report, root } from './bench/support.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const ts = require('typescript');
 
@@ -53,16 +51,8 @@ async function timeEach(label, run) {
 
 /** Chromium: the two runs alternate, round by round, in one page. */
 async function inChromium(text) {
-  const folder = join(benchDir, 'domain-check');
-  console.log('bundling the benchmark page...');
-  await webBundle(join(root, 'scripts', 'bench', 'domain_check_page.ts'), join(folder, 'page.js'));
-  const site = await serve(folder, { '/': '<!doctype html><html><body><script src="/page.js"></script></body></html>' });
-  const browser = await launchChromium();
+  const { page, close } = await openBenchPage({ entry: 'domain_check_page.ts', name: 'domain-check', ready: 'benchDomain' });
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${site.origin}/`);
-    await page.waitForFunction(() => 'benchDomain' in window);
     const stored = await page.evaluate((listText) => window.benchDomain.store(listText), text);
     if (stored !== JSON.parse(text).length) throw new Error(`the page stored ${stored} entries`);
     const time = (kind) => page.evaluate((k) => window.benchDomain.time(k), kind);
@@ -70,11 +60,9 @@ async function inChromium(text) {
     for (let i = 0; i < 3; i += 1) for (const kind of kinds) await time(kind); // warm-up
     const times = { check: [], parse: [], read: [] };
     for (let i = 0; i < rounds; i += 1) for (const kind of kinds) times[kind].push(await time(kind));
-    await context.close();
     return { check: median(times.check), parse: median(times.parse), readAndParse: median(times.read) };
   } finally {
-    await browser.close();
-    await site.close();
+    await close();
   }
 }
 

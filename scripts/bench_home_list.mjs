@@ -1,23 +1,16 @@
 // HomeScreenBody with 1,000 free locations against 1,000 rows of a minimal row
 // with the same parts, mounted in Debian's Chromium with a phone profile, and the
 // body's cost from 250 to 2,000 rows. Run: node scripts/bench_home_list.mjs [rounds]
-import { join } from 'node:path';
-
-import { benchDir, launchChromium, median, phoneContext, report, root, serve, webBundle } from './bench/support.mjs';
+import { median, openBenchPage, report } from './bench/support.mjs';
 
 const rounds = Number(process.argv[2] ?? 15);
-const folder = join(benchDir, 'home-list');
-console.log('bundling the benchmark page...');
-await webBundle(join(root, 'scripts', 'bench', 'home_list_page.tsx'), join(folder, 'page.js'));
-const site = await serve(folder, {
-  '/': '<!doctype html><html><body style="margin:0;background:black"><div id="root" style="display:flex;height:100vh"></div><script src="/page.js"></script></body></html>',
+const { page, close } = await openBenchPage({
+  entry: 'home_list_page.tsx',
+  name: 'home-list',
+  body: '<body style="margin:0;background:black"><div id="root" style="display:flex;height:100vh"></div>',
+  ready: 'benchMount',
 });
-const browser = await launchChromium();
 try {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${site.origin}/`);
-  await page.waitForFunction(() => 'benchMount' in window);
   await page.waitForTimeout(500); // the icon font settles first
 
   const time = (kind, n) => page.evaluate(([k, count]) => window.benchMount(k, count), [kind, n]);
@@ -59,8 +52,6 @@ try {
     `${bodyMedian.toFixed(1)} against ${minimalMedian.toFixed(1)} ms; cost a row at 2,000 / at 250: ${growth.toFixed(2)}`,
     '≤ 1.5×, linear from 250 to 2,000',
   );
-  await context.close();
 } finally {
-  await browser.close();
-  await site.close();
+  await close();
 }

@@ -216,6 +216,32 @@ export async function phoneContext(browser) {
   return context;
 }
 
+/**
+ * Bundles a benchmark page (`scripts/bench/<entry>`), serves it under `.bench/<name>`
+ * after the given opening of its body, and opens it in Chromium with the phone
+ * profile once the page has set `window[ready]`. `close` ends the browser and the server.
+ */
+export async function openBenchPage({ entry, name, body = '<body>', ready }) {
+  const folder = join(benchDir, name);
+  console.log('bundling the benchmark page...');
+  await webBundle(join(root, 'scripts', 'bench', entry), join(folder, 'page.js'));
+  const site = await serve(folder, { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` });
+  const browser = await launchChromium();
+  const close = async () => {
+    await browser.close();
+    await site.close();
+  };
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${site.origin}/`);
+    await page.waitForFunction((global) => global in window, ready);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
