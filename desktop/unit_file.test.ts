@@ -21,9 +21,9 @@ const environment: Record<string, string> = Object.fromEntries(
   }),
 );
 
-const analyzer = spawnSync('systemd-analyze', ['--version']).error ? undefined : 'systemd-analyze';
+const hasAnalyzer = spawnSync('systemd-analyze', ['--version']).error === undefined;
 // Outside CI a machine without systemd skips the check; in CI it must run.
-const withSystemd = analyzer || process.env.CI === 'true' ? it : it.skip;
+const withSystemd = hasAnalyzer || process.env.CI === 'true' ? it : it.skip;
 
 withSystemd('systemd-analyze verify finds nothing to say about it', () => {
   // verify reads the unit by its file name, so it runs on a copy under the same name.
