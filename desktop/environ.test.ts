@@ -10,7 +10,7 @@ it('leaves no trace of the wiped values in /proc/self/environ, and keeps the oth
   `;
   const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
     encoding: 'utf8',
-    env: { PATH: process.env.PATH, VANTARO_TEST_SECRET: 'hunter2-secret', VANTARO_TEST_KEPT: 'kept-value' },
+    env: { PATH: process.env.PATH, NODE_ENV: "test", VANTARO_TEST_SECRET: 'hunter2-secret', VANTARO_TEST_KEPT: 'kept-value' },
   });
   expect(result.stderr).toBe('');
   const out = JSON.parse(result.stdout) as { wiped: boolean; env: string | null; file: string };
