@@ -69,6 +69,7 @@ export class ServiceVpnBridge implements VpnBridge {
   private lastStage: string | undefined;
   // An error the service sent for no request of ours (its id unread), just before it closed.
   private lastChannelError: ServiceError | undefined;
+  private closedByPage: ChannelSocket | undefined;
   private readonly logger = new Logger();
 
   /** `open` makes a new socket to the service's channel. */
@@ -106,6 +107,7 @@ export class ServiceVpnBridge implements VpnBridge {
 
   /** Closes the channel; the service keeps the tunnel as it is. */
   close(): void {
+    this.closedByPage = this.socket;
     this.socket?.close();
   }
 
@@ -180,7 +182,7 @@ export class ServiceVpnBridge implements VpnBridge {
     if (this.lastStage === undefined || this.lastStage === STAGE_NO_TUNNEL) return;
     // The service closed a channel it did not like (a message too large) but runs on,
     // tunnel and all: ask again rather than report a tunnel down that is up.
-    if (code !== undefined && !SERVICE_GONE.has(code)) {
+    if (code !== undefined && !SERVICE_GONE.has(code) && this.closedByPage !== socket) {
       this.currentStage().then(
         (stage) => {
           if (stage !== this.lastStage) this.emitStage(stage);
