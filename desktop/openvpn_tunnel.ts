@@ -158,7 +158,8 @@ export class OpenvpnTunnel {
         listener.close();
       });
       tunnel.attach(socket);
-      // OpenVPN read its options before it called: the profile need not stay on disk.
+      // OpenVPN read its options before it called: the profile need not stay on disk
+      // (a SIGHUP, which re-reads it, would end this tunnel; the service never sends one).
       await fs.rm(profilePath, { force: true });
     } catch (cause) {
       await tunnel.stop();
@@ -211,6 +212,7 @@ export class OpenvpnTunnel {
   /** After a restart of its own (ping-restart, a network change) OpenVPN holds again; let it go on, after the pause it asks for. */
   private releaseHold(waitSeconds: number): void {
     clearTimeout(this.holdTimer);
+    this.options.log.debug(`openvpn holds; released in ${waitSeconds} s`);
     this.holdTimer = setTimeout(
       () => {
         if (this.socket && !this.socket.destroyed && !this.stopping) this.socket.write('hold release\n');
@@ -253,8 +255,9 @@ export class OpenvpnTunnel {
 }
 
 /**
- * Ends an `openvpn` that an earlier run of the service left behind (one killed hard
- * has no chance to stop it), so that a fresh start really has no tunnel.
+ * Ends an `openvpn` that an earlier run of the service left behind (it quits when the
+ * service's connection goes, but one stuck on its way out would not), and the folders
+ * of earlier tunnels, so that a fresh start really has no tunnel.
  */
 export async function endLeftoverTunnel(runtimeDir: string, log: Logger): Promise<void> {
   let recorded: string;

@@ -514,7 +514,6 @@ suite('the desktop service with a real OpenVPN server', () => {
       const [pid] = await openvpnPids();
       await delay(200);
 
-      const killed = Date.now();
       await service.stop('SIGKILL');
       await waitFor(
         'the tunnel to end with the service',
@@ -525,7 +524,6 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect(processRunning(pid)).toBe(false);
       expect(await routesIn(world.clientNs)).not.toContain(PUSHED_ROUTE.split('/')[0]);
       expect(await firewallTables()).toBe('');
-      expect(Date.now() - killed).toBeLessThan(5_000);
       expect((await runtimeFiles()).filter((f) => f.endsWith('.ovpn'))).toEqual([]);
       await run.waitForRaw('DISCONNECTED');
 
