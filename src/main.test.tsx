@@ -6,7 +6,7 @@ import { ads } from '@/platform/ads';
 import { captureLogs, Logger } from '@/platform/logger';
 import { Trustgate } from '@/trustgate/trustgate';
 
-import { placeholderRoutes, stackNames } from '../tests/support/app_harness';
+import { placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { main, MyApp, routeTable, StartUp } from './main';
 
 let logs: ReturnType<typeof captureLogs>;

@@ -10,7 +10,7 @@ import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs, type LogEvent } from '@/platform/logger';
 import { lookup, registry } from '@/platform/state/registry';
 
-import { double, FirestoreEmulator, type SeedDocument } from '../../../tests/support/firestore_emulator';
+import { double, FirestoreEmulator, type SeedDocument } from '@test-support/firestore_emulator';
 
 jest.setTimeout(20_000);
 

@@ -18,7 +18,7 @@ import {
   updateAccount,
   type GoogleProfile,
   type OobCode,
-} from '../../../tests/support/auth_emulator';
+} from '@test-support/auth_emulator';
 
 import { FirebasePack, type User } from './firebase_pack';
 

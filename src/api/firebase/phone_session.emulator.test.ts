@@ -8,8 +8,8 @@ import {
   lockAuthEmulator,
   requireAuthEmulator,
   updateAccount,
-} from '../../../tests/support/auth_emulator';
-import { serveSilently } from '../../../tests/support/local_server';
+} from '@test-support/auth_emulator';
+import { serveSilently } from '@test-support/local_server';
 
 import type { FirebasePack as Pack } from './firebase_pack';
 

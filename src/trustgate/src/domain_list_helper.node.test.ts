@@ -9,7 +9,7 @@ import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/sto
 import { captureLogs, Level } from '@/platform/logger';
 import { Trustgate } from '@/trustgate/trustgate';
 
-import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
+import { serveLocally, type LocalServer } from '@test-support/local_server';
 import {
   defaultDownloadLimits,
   DomainListHelper,

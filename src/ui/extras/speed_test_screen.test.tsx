@@ -6,8 +6,8 @@ import { navigation } from '@/platform/navigation/navigation_service';
 import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view/scripted_web_view';
 import { ScriptFailedError } from '@/platform/web_view/bridge';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
-import { captureBackHandlers } from '../../../tests/support/back_handler';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
+import { captureBackHandlers } from '@test-support/back_handler';
 import { hidingScripts } from './speed_test_scripts';
 import { SpeedTestScreen } from './speed_test_screen';
 

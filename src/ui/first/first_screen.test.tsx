@@ -5,9 +5,9 @@ import { welcomeVideoUrl } from '@/config/settings';
 import { captureLogs } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { FakeVideoPlayer } from '@/platform/media/video_player.fake';
-import { fakeUser, startWith, tap } from '@/ui/login/test_helpers';
+import { fakeUser, startWith, tap } from '@test-support/screens';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { FirstScreen } from './first_screen';
 
 let players: FakeVideoPlayer[];

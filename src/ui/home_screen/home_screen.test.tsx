@@ -10,6 +10,7 @@ import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
 import { assetText, assetTextSource } from '@/platform/assets/text';
+import { freshAssetTextCache } from '@test-support/asset_text';
 import { captureLogs, Level } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { ObservableList } from '@/platform/state/observables';
@@ -17,7 +18,7 @@ import { SIDE_DRAWER_SLIDE_MS } from '@/platform/overlays/side_drawer';
 import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
 import { FakeVpnBridge } from '@/platform/vpn/vpn_bridge.fake';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { HomeScreen, statusLine } from './home_screen';
 import { buttonColour, cardColour, highlightedButtonColour, highlightedRowColour } from './location_list_item';
 
@@ -79,8 +80,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  assetText.clear();
-  setVpnPlatform({ platform: 'android', createBridge: () => (bridge = new FakeVpnBridge()) });
+  freshAssetTextCache();
+  setVpnPlatform({ pollPolicy: 'from-first-stage', createBridge: () => (bridge = new FakeVpnBridge()) });
   jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(signedIn);
 });
 

@@ -5,9 +5,9 @@ import { captureLogs } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { progress } from '@/platform/overlays/progress_overlay';
 
-import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, renderShell, stackNames } from '@test-support/app_harness';
 import { EmailVerificationScreen } from './email_verify_screen';
-import { startWith, tap } from './test_helpers';
+import { startWith, tap } from '@test-support/screens';
 
 const routes = [
   { name: '/account/email/verify', screen: EmailVerificationScreen },

@@ -5,9 +5,9 @@ import { privacyPolicyUrl } from '@/config/settings';
 import { captureLogs } from '@/platform/logger';
 import { urlLauncher } from '@/platform/system/url_launcher';
 
-import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { LoginScreen } from './login_screen';
-import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/email/verify']),

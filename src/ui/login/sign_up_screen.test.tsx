@@ -5,9 +5,9 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 
-import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { SignupScreen } from './sign_up_screen';
-import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/login', '/account/email/verify']),

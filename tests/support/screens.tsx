@@ -5,7 +5,7 @@ import { navigation } from '@/platform/navigation/navigation_service';
 import { progress, type ProgressState } from '@/platform/overlays/progress_overlay';
 import type { RouteEntry } from '@/platform/navigation/app_navigator';
 
-import { nextFrames, renderShell } from '../../../tests/support/app_harness';
+import { nextFrames, renderShell } from './app_harness';
 
 // Shared by the account screens' tests.
 
