@@ -5,7 +5,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
-import { AppNavigator, type RouteEntry } from '@/platform/navigation/app_navigator';
+import { AppNavigator } from '@/platform/navigation/app_navigator';
+import type { RouteEntry } from '@/platform/navigation/route_pages';
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';

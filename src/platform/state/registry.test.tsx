@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { nextFrames, renderShell, stackNames } from '@test-support/app_harness';
-import type { RouteEntry } from '../navigation/app_navigator';
+import type { RouteEntry } from '@/platform/navigation/route_pages';
 import { navigation } from '../navigation/navigation_service';
 import { Controller, lazyRegister, lookup, Registry, UnregisteredError } from './registry';
 
