@@ -78,7 +78,7 @@ afterEach(() => {
 describe('SpeedTestScreen', () => {
   it('shows the title and logo and loads the speed-test page', async () => {
     await openScreen();
-    expect(screen.getByText('Speed Test')).toBeTruthy();
+    screen.getByText('Speed Test');
     expect(screen.getByLabelText('Cloudflare').props.style).toMatchObject({ height: 26 });
     expect(shown?.url).toBe(speedTestPageUrl);
   });

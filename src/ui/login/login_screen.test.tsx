@@ -64,7 +64,7 @@ describe('LoginScreen e-mail sign-in', () => {
     await tap('Sign In');
     expect(stackNames()).toEqual(stack);
     // The route change right after it does not take the success mark away.
-    expect(screen.getByTestId('progress-done')).toBeTruthy();
+    screen.getByTestId('progress-done');
     expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
   });
 
@@ -135,7 +135,7 @@ describe('LoginScreen chrome', () => {
 
   it('the privacy link opens the privacy page', async () => {
     const launch = jest.spyOn(urlLauncher, 'launch').mockResolvedValue(false);
-    expect(screen.getByText(/By signing in, you agree to our/)).toBeTruthy();
+    screen.getByText(/By signing in, you agree to our/);
     await tap('Privacy Policy');
     expect(launch).toHaveBeenCalledWith(privacyPolicyUrl);
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
