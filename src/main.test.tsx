@@ -3,7 +3,8 @@ import { I18nManager, StatusBar } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { ads } from '@/platform/ads';
-import { captureLogs, Logger } from '@/platform/logger';
+import { Logger } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
 
 import { placeholderRoutes, stackNames } from '@test-support/app_harness';

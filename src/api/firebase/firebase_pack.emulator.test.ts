@@ -2,7 +2,8 @@
 import { FirebaseError } from 'firebase/app';
 
 import { googleSignIn, GoogleSignInCancelled } from '@/platform/sign_in/google_sign_in';
-import { captureLogs, Level, type LogEvent } from '@/platform/logger';
+import { Level, type LogEvent } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
 import {
   applyOobCode,

@@ -24,7 +24,7 @@ export interface RouteModule {
  */
 export type RouteEntry = ({ name: string } & RouteModule) | { name: string; load: () => Promise<RouteModule> };
 
-export type PageProps = NativeStackScreenProps<Record<string, undefined>>;
+type PageProps = NativeStackScreenProps<Record<string, undefined>>;
 
 /** The page the stack shows for a route: its binding runs once, then its screen fills the page. */
 export function pageFor(entry: RouteEntry): ComponentType<PageProps> {

@@ -9,7 +9,7 @@ export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss';
 // A bar at the bottom of one screen (react-native has none of its own). Messages
 // queue up and show one after another; each stays for its duration unless swiped down.
 
-export const SCREEN_SNACKBAR_MS = 4000;
+const SCREEN_SNACKBAR_MS = 4000;
 
 export interface ScreenSnackbarMessage {
   text: string;

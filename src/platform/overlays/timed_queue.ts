@@ -1,7 +1,7 @@
 import { Store } from './overlay_store';
 
 /** A queued item with the id its bar is keyed on. */
-export type Queued<T> = T & { id: number };
+type Queued<T> = T & { id: number };
 
 /**
  * Items shown one at a time, in call order; each stays for its duration unless

@@ -1,7 +1,7 @@
 import { TimedQueue } from './timed_queue';
 
 /** The app-wide snackbar: at the top, over every route, three seconds each. */
-export const SNACKBAR_DURATION_MS = 3000;
+const SNACKBAR_DURATION_MS = 3000;
 
 export interface SnackbarContent {
   title: string;

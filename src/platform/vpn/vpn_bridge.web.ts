@@ -185,7 +185,7 @@ function fromWire(status: WireStatus): BridgeStatus {
 }
 
 /** The channel's address when this page was served by the desktop service. */
-export function serviceChannelUrl(): string | undefined {
+function serviceChannelUrl(): string | undefined {
   if (typeof document === 'undefined' || typeof location === 'undefined') return undefined;
   const path = document.querySelector(`meta[name="${VPN_SERVICE_META}"]`)?.getAttribute('content');
   if (!path || !path.startsWith('/')) return undefined;

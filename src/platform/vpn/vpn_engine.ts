@@ -8,7 +8,7 @@ import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnPollPolicy } from '
 
 
 /** Stage values in matching order: the first whose name contains the raw text wins. */
-export const VPN_STAGES = [
+const VPN_STAGES = [
   'prepare',
   'authenticating',
   'connecting',
@@ -52,7 +52,7 @@ export interface VpnEngineOptions {
   pollIntervalMs?: number;
 }
 
-export const CONNECTION_NAME = 'USA';
+const CONNECTION_NAME = 'USA';
 
 export class VpnNotInitialisedError extends Error {
   constructor() {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { screenedAddress } from '@/config/settings';
 import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/storage/file_system';
-import { captureLogs, Level } from '@/platform/logger';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
 
 import { serveLocally, type LocalServer } from '@test-support/local_server';

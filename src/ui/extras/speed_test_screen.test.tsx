@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
-import { captureLogs, Level } from '@/platform/logger';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view/scripted_web_view';
 import { ScriptFailedError } from '@/platform/web_view/bridge';

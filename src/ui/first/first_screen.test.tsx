@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { welcomeVideoUrl } from '@/config/settings';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { FakeVideoPlayer } from '@/platform/media/video_player.fake';
 import { fakeUser, startWith, tap } from '@test-support/screens';

@@ -11,16 +11,17 @@ import { firebaseOptions } from '@/config/firebase_config';
 import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
 import { assetText, assetTextSource } from '@/platform/assets/text';
 import { freshAssetTextCache } from '@test-support/asset_text';
-import { captureLogs, Level } from '@/platform/logger';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { ObservableList } from '@/platform/state/observables';
 import { SIDE_DRAWER_SLIDE_MS } from '@/platform/overlays/side_drawer';
 import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
+import { palette } from '@/platform/theme/palette';
 import { FakeVpnBridge } from '@/platform/vpn/vpn_bridge.fake';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { HomeScreen, statusLine } from './home_screen';
-import { buttonColour, cardColour, highlightedButtonColour, highlightedRowColour } from './location_list_item';
 
 const CONFIG = 'client\nremote 203.0.113.10 1194\n';
 
@@ -163,14 +164,14 @@ describe('catalogue', () => {
     await showHome(fields.map(server), [server({ name: 'P1' }), server({ name: 'P2' })]);
     const all = rows();
     const free = all.slice(0, fields.length);
-    expect(free.map((row) => rowColour(row) === highlightedRowColour)).toEqual(highlighted);
-    expect(free.map((row) => rowColour(within(row).getByTestId('location-connect')) === highlightedButtonColour)).toEqual(
+    expect(free.map((row) => rowColour(row) === palette.highlightedRow)).toEqual(highlighted);
+    expect(free.map((row) => rowColour(within(row).getByTestId('location-connect')) === palette.highlightedButton)).toEqual(
       highlighted,
     );
     // Premium rows are never highlighted.
     for (const row of all.slice(fields.length)) {
-      expect(rowColour(row)).toBe(cardColour);
-      expect(rowColour(within(row).getByTestId('location-connect'))).toBe(buttonColour);
+      expect(rowColour(row)).toBe(palette.card);
+      expect(rowColour(within(row).getByTestId('location-connect'))).toBe(palette.button);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { progress } from '@/platform/overlays/progress_overlay';
 

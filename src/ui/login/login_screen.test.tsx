@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { privacyPolicyUrl } from '@/config/settings';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { urlLauncher } from '@/platform/system/url_launcher';
 
 import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 
 import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
