@@ -40,10 +40,6 @@ export class VpnService {
     private readonly firewall?: TrafficBlock,
   ) {}
 
-  get currentStage(): string {
-    return this.stage;
-  }
-
   handle(request: ServiceRequest): Promise<ReplyBody> {
     switch (request.type) {
       case 'initialise':

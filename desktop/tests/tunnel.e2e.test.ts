@@ -6,7 +6,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { matchStage } from '@/platform/vpn/vpn_engine';
 import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@/platform/vpn/vpn_service_protocol';
 
-import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from './channel_client';
+import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
 import {
   buildWorld,
   linksIn,
@@ -25,7 +25,8 @@ import {
   type PortForward,
   type ServiceProcess,
   type World,
-} from './netns_world';
+} from '../test_support/netns_world';
+import { REFUSED_DIRECTIVES } from '../test_support/refused_directives';
 
 jest.setTimeout(120_000);
 
@@ -211,6 +212,18 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect([...order].sort((a, b) => a - b)).toEqual(order);
     });
 
+    it.each([
+      ['with a BOM and CRLF line ends', (p: string) => `\uFEFF${p.replace(/\n/g, '\r\n')}`],
+      ['with lines ended by a lone CR', (p: string) => p.replace(/\n/g, '\r')],
+      ['with its server in a <connection> block', (p: string) => p.replace(/^(remote .*)$/m, '<connection>\n$1\nproto udp\n</connection>')],
+    ])('comes up from a profile %s', async (_case, edit) => {
+      const profile = edit(world.profile());
+      const run = await engine();
+      await run.engine.connect(profile, []);
+      await run.waitForRaw('CONNECTED');
+      expect(await ping(SERVER_TUNNEL_ADDRESS)).toBe(true);
+    });
+
     it('stays reported connected when the page sends a message too large for the channel', async () => {
       const run = await engine();
       await run.engine.connect(world.profile(), []);
@@ -313,35 +326,17 @@ suite('the desktop service with a real OpenVPN server', () => {
 
     const inline = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>';
     it.each([
-      ['up /bin/sh', 'up'],
-      ['down /bin/sh', 'down'],
-      ['route-up /bin/sh', 'route-up'],
-      ['route-pre-down /bin/sh', 'route-pre-down'],
-      ['ipchange /bin/sh', 'ipchange'],
-      ['tls-verify /bin/sh', 'tls-verify'],
-      ['auth-user-pass-verify /bin/sh via-file', 'auth-user-pass-verify'],
-      ['client-connect /bin/sh', 'client-connect'],
-      ['learn-address /bin/sh', 'learn-address'],
-      ['script-security 2', 'script-security'],
-      ['plugin /usr/lib/openvpn/x.so', 'plugin'],
-      ['management 127.0.0.1 7505', 'management'],
-      ['management-external-key', 'management-external-key'],
-      ['log /etc/cron.d/vantaro', 'log'],
-      ['log-append /etc/cron.d/vantaro', 'log-append'],
-      ['status /etc/cron.d/vantaro', 'status'],
-      ['writepid /etc/cron.d/vantaro', 'writepid'],
-      ['cd /etc', 'cd'],
-      ['chroot /tmp', 'chroot'],
-      ['daemon', 'daemon'],
-      ['config /etc/shadow', 'config'],
-      ['dev-node /dev/sda', 'dev-node'],
-      ['iproute /bin/sh', 'iproute'],
-      ['setenv PATH /tmp', 'setenv'],
-      ['ca /etc/shadow', 'ca'],
-      ['auth-user-pass /root/credential', 'auth-user-pass'],
-      ['--up /bin/sh', 'up'],
-      [`<up>\n#!/bin/sh\n</up>`, 'up'],
-    ])('refuses %j, naming %s, and starts no openvpn', async (line, directive) => {
+      ['client\rup /bin/sh', 'up'],
+      ['<connection>\nremote 192.0.2.1\nup /bin/sh\n</connection>', 'up'],
+      ['<ca>\nx\n</ca> up /bin/sh', 'ca'],
+      ['lport 53', 'lport'],
+    ])('refuses %j, which hides a directive or binds a port of root, naming %s, and starts no openvpn', async (line, directive) => {
+      const run = await engine();
+      await expect(run.engine.connect(`client\n${line}\n${inline}\n`, [])).rejects.toMatchObject({ error: { kind: 'refused-directive', directive } });
+      expect(await openvpnPids()).toEqual([]);
+    });
+
+    it.each(REFUSED_DIRECTIVES)('refuses %j, naming %s, and starts no openvpn', async (line, directive) => {
       const run = await engine();
       await expect(run.engine.connect(`client\n${line}\n${inline}\n`, [])).rejects.toMatchObject({
         kind: 'refused-directive',
