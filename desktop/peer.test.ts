@@ -43,6 +43,29 @@ it("names the user of a connection's far end, and of a port's holder", async () 
   }
 });
 
+it('takes the stub of a closed socket (inode 0, uid 0) for no one', async () => {
+  const accepted: net.Socket[] = [];
+  const server = net.createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  try {
+    const client = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => client.once('connect', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const socket = accepted[0];
+    const ends = [
+      { address: socket.localAddress!, port: socket.localPort! },
+      { address: socket.remoteAddress!, port: socket.remotePort! },
+    ] as const;
+    // The client closes first and goes to TIME_WAIT once our side closes too.
+    client.destroy();
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(await peerUid(...ends)).toBeUndefined();
+  } finally {
+    server.close();
+  }
+});
+
 it('finds no peer for a connection that is not there', async () => {
   expect(await peerUid({ address: '127.0.0.1', port: 1 }, { address: '127.0.0.1', port: 2 })).toBeUndefined();
 });

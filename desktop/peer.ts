@@ -20,7 +20,7 @@ function decodeAddress(hex: string): string {
   if (bytes.length === 4) return bytes.join('.');
   // An IPv4 peer of an IPv6 socket is written ::ffff:a.b.c.d.
   if (bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff) return bytes.slice(12).join('.');
-  if (bytes.slice(0, 15).every((b) => b === 0)) return bytes[15] === 0 ? '::' : bytes[15] === 1 ? '::1' : `::${bytes[15]}`;
+  if (bytes.slice(0, 15).every((b) => b === 0)) return bytes[15] === 0 ? '::' : `::${bytes[15].toString(16)}`;
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
   return groups.join(':');
@@ -63,7 +63,10 @@ export async function peerUid(
       r.remote.port === ours.port &&
       sameHost(r.local.address, strip(peer.address)) &&
       sameHost(r.remote.address, strip(ours.address)) &&
-      r.state !== TCP_LISTEN,
+      r.state !== TCP_LISTEN &&
+      // A socket its program has closed lingers as a stub with inode 0 and uid 0: it is
+      // nobody's, and must not pass for root's.
+      r.inode !== 0,
   );
   return row?.uid;
 }
