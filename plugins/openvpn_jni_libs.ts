@@ -96,7 +96,7 @@ function libraryProblems(folder: string, abi: (typeof OPENVPN_ABIS)[number]): { 
     }
     const short = loadAlignments.filter((align) => align < PAGE_ALIGNMENT);
     if (target.bits === 64 && (loadAlignments.length === 0 || short.length > 0)) {
-      const found = short.length > 0 ? `aligned to ${Math.min(...short)} bytes` : 'no LOAD segment';
+      const found = short.length > 0 ? `LOAD segments aligned to ${Math.min(...short)} bytes` : 'no LOAD segment';
       alignment.push(`${where} has ${found}, not 16 KB: devices with 16 KB pages cannot load it, and Google Play refuses it`);
     }
   }

@@ -91,7 +91,7 @@ describe('release configuration', () => {
       jest.isolateModules(() => {
         appConfig = (require('../app.config') as { default: () => ExpoConfig }).default;
       });
-      process.env = { ...release, EXPO_PUBLIC_AUTH_EMULATOR_HOST: '127.0.0.1:9099' } as NodeJS.ProcessEnv;
+      process.env = { ...release, EXPO_PUBLIC_AUTH_EMULATOR_HOST: '127.0.0.1:9099' } as unknown as NodeJS.ProcessEnv;
       expect(appConfig!().name).toBe('Vantaro VPN');
       process.env.NODE_ENV = 'production';
       expect(() => appConfig!()).toThrow('EXPO_PUBLIC_AUTH_EMULATOR_HOST is set (127.0.0.1:9099)');

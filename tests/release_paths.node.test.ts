@@ -336,7 +336,7 @@ describe('the content policy writer', () => {
   });
 
   it('still writes a development policy with the emulator hosts of .env.development', async () => {
-    const outcome = await writePolicy({}, { PATH: process.env.PATH }, ['--dev']);
+    const outcome = await writePolicy({}, { PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv, ['--dev']);
     expect(outcome.code).toBe(0);
     expect(outcome.policy).toContain(`http://${development.EXPO_PUBLIC_AUTH_EMULATOR_HOST}`);
   });
