@@ -34,7 +34,7 @@ const IOS_INVALID = 'invalid';
 /** OpenVPN's word, on Android, once its process has ended. */
 const ANDROID_NO_PROCESS = 'NOPROCESS';
 /** The module's sentence for iOS's "invalid" status: no VPN configuration, or one turned off. */
-const IOS_INVALID_MESSAGE =
+export const IOS_INVALID_MESSAGE =
   'The VPN configuration does not exist in the Network Extension preferences or is not enabled';
 
 /**
