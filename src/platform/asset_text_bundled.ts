@@ -11,6 +11,9 @@ export function bundledAsset(name: AssetTextName): Asset {
       // Required here, not at the top: only the bundler knows what an .ovpn module is.
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
       return Asset.fromModule(require('../../assets/vpn-client.ovpn'));
+    case 'assets/third_party_notices.txt':
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
+      return Asset.fromModule(require('../../assets/third_party_notices.txt'));
   }
 }
 

@@ -1,6 +1,8 @@
 // Shared by every form of the asset-text reader.
 
-export type AssetTextName = 'assets/vpn-client.ovpn';
+// The notices ship with the app (scripts/write_notices.ts writes them), so every
+// recipient gets them, readable here for a screen that shows them.
+export type AssetTextName = 'assets/vpn-client.ovpn' | 'assets/third_party_notices.txt';
 
 /** Loads an asset's text anew on every call. */
 export interface AssetTextSource {
