@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { elfLibrary } from '../tests/support/elf_fixture';
+import { elfLibrary } from '@test-support/elf_fixture';
 import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
 import { checkJniLibs, copyJniLibs, invalidJniLibsMessage, jniLibsMessage, OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 

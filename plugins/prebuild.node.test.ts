@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { vpnGroupIdentifier, vpnProviderBundleIdentifier } from '../src/config/settings';
-import { elfLibrary } from '../tests/support/elf_fixture';
-import { prebuild, removeCopy, TEMPLATE, type PrebuildRun } from '../tests/support/prebuild';
+import { elfLibrary } from '@test-support/elf_fixture';
+import { prebuild, removeCopy, TEMPLATE, type PrebuildRun } from '@test-support/prebuild';
 import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
 import { OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 

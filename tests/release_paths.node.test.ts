@@ -10,8 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { developmentSettings } from '../release_config';
-import { copyProject } from './support/prebuild';
-import { releaseEnv } from './support/release_env';
+import { copyProject } from '@test-support/prebuild';
+import { releaseEnv } from '@test-support/release_env';
 
 jest.setTimeout(600_000);
 

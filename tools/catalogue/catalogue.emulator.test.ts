@@ -10,9 +10,9 @@ import { getFirestore, terminate } from 'firebase/firestore';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
-import { FirestoreEmulator } from '../../tests/support/firestore_emulator';
+import { FirestoreEmulator } from '@test-support/firestore_emulator';
 import { formatReport, importCatalogue, openFirestore } from './catalogue';
 
 jest.setTimeout(30_000);

@@ -1,8 +1,9 @@
 // FirebasePack against the local Authentication emulator (started by the test command).
 import { FirebaseError } from 'firebase/app';
 
-import { googleSignIn, GoogleSignInCancelled } from '@/platform/google_sign_in';
-import { captureLogs, Level, type LogEvent } from '@/platform/logger';
+import { googleSignIn, GoogleSignInCancelled } from '@/platform/sign_in/google_sign_in';
+import { Level, type LogEvent } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
 import {
   applyOobCode,
@@ -18,7 +19,7 @@ import {
   updateAccount,
   type GoogleProfile,
   type OobCode,
-} from '../../../tests/support/auth_emulator';
+} from '@test-support/auth_emulator';
 
 import { FirebasePack, type User } from './firebase_pack';
 

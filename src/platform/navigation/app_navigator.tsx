@@ -1,0 +1,71 @@
+import { NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
+import { SnackbarHost } from '@/platform/overlays/snackbar_host';
+
+import { navigation, navigationRef, onStackChanged } from './navigation_service';
+import { pageFor, type RouteEntry } from './route_pages';
+
+/** "/account/login" lives at the web path /account/login; "/" at the site root. */
+function linkingFor(routes: RouteEntry[]) {
+  return {
+    prefixes: [],
+    config: {
+      screens: Object.fromEntries(routes.map((r) => [r.name, r.name === '/' ? '' : r.name.slice(1)])),
+    },
+  };
+}
+
+export interface AppNavigatorProps {
+  routes: RouteEntry[];
+  initialRoute: string;
+  theme: Theme;
+  title: string;
+}
+
+/** The route stack, with the dialogs and the snackbar drawn over every route. */
+export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
+  const Stack = useMemo(() => createNativeStackNavigator<Record<string, undefined>>(), []);
+  // Handed over through getComponent: a minified build renames the page components,
+  // and React Navigation's name check on `component` would then warn about each.
+  const pages = useMemo(
+    () =>
+      routes.map((r) => {
+        const page = pageFor(r);
+        return { name: r.name, getComponent: () => page };
+      }),
+    [routes],
+  );
+  const linking = useMemo(() => linkingFor(routes), [routes]);
+
+  return (
+    <View style={styles.fill}>
+      <CoveredByDialogs>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => title }}
+          initialState={{ index: 0, routes: [{ name: initialRoute }] }}
+          onReady={() => onStackChanged(navigationRef.getRootState())}
+          onStateChange={onStackChanged}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
+            {pages.map((p) => (
+              <Stack.Screen key={p.name} name={p.name} getComponent={p.getComponent} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </CoveredByDialogs>
+      <DialogHost onBack={navigation.pop} />
+      <SnackbarHost onBack={navigation.pop} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'black' },
+});

@@ -1,0 +1,118 @@
+// The app's icons: glyphs of three @expo/vector-icons fonts, with only the glyphs
+// the app draws. Importing a family from @expo/vector-icons would bundle its whole
+// glyph map (and its index brings every family's), and each of its icons loads the
+// font on mount: here a family's font is loaded once, and every icon of that family
+// re-renders once when it is in.
+import * as Font from 'expo-font';
+import { memo, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+// Names as @expo/vector-icons registers them, so a font one of them loaded counts.
+const fonts = {
+  material: () => require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  'material-community': () =>
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  ionicons: () => require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+} as const;
+
+export type IconFamily = keyof typeof fonts;
+
+/** Code points from the families' glyph maps (a test holds them to those maps). */
+export const glyphs = {
+  material: {
+    'arrow-back': 58820,
+    'arrow-forward-ios': 58849,
+    check: 58826,
+    'check-circle': 59500,
+    close: 58829,
+    email: 57534,
+    error: 57344,
+    lock: 59543,
+    login: 60023,
+    'menu-open': 59837,
+    pause: 57396,
+    person: 59389,
+    'play-arrow': 57399,
+    'power-settings-new': 59564,
+    speed: 59876,
+  },
+  'material-community': { 'lock-outline': 983873 },
+  ionicons: { 'arrow-back': 61735 },
+} as const satisfies Record<IconFamily, Record<string, number>>;
+
+const loaded = new Set<IconFamily>();
+const started = new Set<IconFamily>();
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function ensureFont(family: IconFamily): void {
+  if (started.has(family)) return;
+  started.add(family);
+  if (Font.isLoaded(family)) {
+    loaded.add(family);
+    return;
+  }
+  Font.loadAsync({ [family]: fonts[family]() }).then(
+    () => {
+      loaded.add(family);
+      for (const listener of listeners) listener();
+    },
+    // Icons stay blank; the controls around them still work.
+    () => started.delete(family),
+  );
+}
+
+// One style object per family, size and colour, shared by every icon that uses it.
+const styleCache = new Map<string, TextStyle>();
+
+function glyphStyle(family: IconFamily, size: number, color: string): TextStyle {
+  const key = `${family}|${size}|${color}`;
+  let style = styleCache.get(key);
+  if (!style) {
+    style = StyleSheet.create({ glyph: { fontFamily: family, fontSize: size, color, ...plain } }).glyph;
+    styleCache.set(key, style);
+  }
+  return style;
+}
+
+const plain: TextStyle = { fontWeight: 'normal', fontStyle: 'normal' };
+
+export interface IconProps<Name extends string> {
+  name: Name;
+  size: number;
+  color: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+function iconSet<F extends IconFamily>(family: F) {
+  const map: Record<string, number> = glyphs[family];
+  function Icon({ name, size, color, style, testID }: IconProps<keyof (typeof glyphs)[F] & string>) {
+    if (!started.has(family)) ensureFont(family);
+    const ready = useSyncExternalStore(subscribe, () => loaded.has(family));
+    return (
+      // A glyph is a private-use character that means nothing read aloud: the
+      // control around it carries the name.
+      <Text
+        testID={testID}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        selectable={false}
+        allowFontScaling={false}
+        style={style ? [glyphStyle(family, size, color), style] : glyphStyle(family, size, color)}
+      >
+        {ready ? String.fromCodePoint(map[name]) : null}
+      </Text>
+    );
+  }
+  Icon.displayName = `Icon(${family})`;
+  return memo(Icon);
+}
+
+export const MaterialIcons = iconSet('material');
+export const MaterialCommunityIcons = iconSet('material-community');
+export const Ionicons = iconSet('ionicons');
