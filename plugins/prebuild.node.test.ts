@@ -97,6 +97,11 @@ describe('the native template', () => {
   it('draws no "instead of recommended" from any prebuild', () => {
     for (const run of runs) expect(run.output).not.toContain('instead of recommended');
   });
+
+  it("bundles a native release through expo export:embed, where Metro's release check runs", () => {
+    expect(read(android, 'android/app/build.gradle')).toMatch(/^\s*bundleCommand = "export:embed"$/m);
+    expect(read(ios, 'ios/VantaroVPN.xcodeproj/project.pbxproj')).toContain('BUNDLE_COMMAND=\\"export:embed\\"');
+  });
 });
 
 describe('Android', () => {
