@@ -9,6 +9,7 @@ import path from 'node:path';
 import { vpnGroupIdentifier, vpnProviderBundleIdentifier } from '../src/config/settings';
 import { elfLibrary } from '@test-support/elf_fixture';
 import { prebuild, removeCopy, TEMPLATE, type PrebuildRun } from '@test-support/prebuild';
+import { releaseValues } from '@test-support/release_env';
 import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
 import { OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 
@@ -30,6 +31,7 @@ let androidReleaseBad: PrebuildRun;
 let androidReleaseSample: PrebuildRun;
 let androidWithoutLibs: PrebuildRun;
 let ios: PrebuildRun;
+let iosRelease: PrebuildRun;
 let iosReleaseNoTeam: PrebuildRun;
 let runs: PrebuildRun[];
 
@@ -65,7 +67,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(badLibs, 'x86', 'libovpnutil.so'), 'x86/libovpnutil.so');
   fs.writeFileSync(path.join(badLibs, 'x86_64', 'libovpnexec.so'), elfLibrary({ ...MACHINES['arm64-v8a'], align: 16384 }));
   fs.writeFileSync(path.join(badLibs, 'arm64-v8a', 'libosslspeedtest.so'), elfLibrary({ ...MACHINES['arm64-v8a'], align: 4096 }));
-  runs = [android, androidRelease, androidReleaseGood, androidReleaseBad, androidReleaseSample, androidWithoutLibs, ios, iosReleaseNoTeam] =
+  runs = [android, androidRelease, androidReleaseGood, androidReleaseBad, androidReleaseSample, androidWithoutLibs, ios, iosRelease, iosReleaseNoTeam] =
     await Promise.all([
       prebuild('android', { OPENVPN_JNILIBS_DIR: jniLibs }),
       prebuild('android', {}, 'release'),
@@ -74,6 +76,7 @@ beforeAll(async () => {
       prebuild('android', { OPENVPN_JNILIBS_DIR: jniLibs, VPN_PROFILE_FILE: 'assets/vpn-client.ovpn' }, 'release'),
       prebuild('android'),
       prebuild('ios'),
+      prebuild('ios', {}, 'release'),
       prebuild('ios', { APPLE_TEAM_ID: '' }, 'release'),
     ]);
 }, 300_000);
@@ -249,6 +252,16 @@ describe('iOS', () => {
     // With neither setting the app target links static libraries: the Swift provider needs the adapter's module map.
     expect(pods).toContain("static_adapter = !(podfile_properties['ios.useFrameworks'] || ENV['USE_FRAMEWORKS'])");
     expect(pods).toMatch(/^pod 'OpenVPNAdapter', .*:modular_headers => static_adapter$/m);
+  });
+
+  it('signs the app and the extension with the release team', () => {
+    expect(iosRelease.ok).toBe(true);
+    const pbxproj = read(iosRelease, 'ios/VantaroVPN.xcodeproj/project.pbxproj');
+    const team = releaseValues().APPLE_TEAM_ID;
+    const teams = new Set([...pbxproj.matchAll(/(?:DevelopmentTeam|DEVELOPMENT_TEAM) = "?([^";]*)"?;/g)].map((m) => m[1]));
+    expect(teams).toEqual(new Set([team]));
+    // The app's own Debug and Release, and the extension's.
+    expect(pbxproj.match(new RegExp(`DEVELOPMENT_TEAM = ${team};`, 'g'))?.length).toBeGreaterThanOrEqual(4);
   });
 
   it('refuses a release prebuild without the Apple team', () => {
