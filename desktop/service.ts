@@ -14,7 +14,7 @@ import { ServiceFailure, type ReplyBody } from './channel';
 import type { Logger } from './log';
 import type { ManagementEvent } from './management';
 import { OpenvpnTunnel, TunnelStartError, type TunnelEnd } from './openvpn_tunnel';
-import { checkProfile } from './profile';
+import { checkProfile, refusalMessage } from './profile';
 import type { ServiceSettings } from './settings';
 
 async function counter(device: string, name: string): Promise<string | undefined> {
@@ -68,7 +68,7 @@ export class VpnService {
   private async connect(config: string, name: string): Promise<ReplyBody> {
     const checked = checkProfile(config);
     if (!checked.ok) {
-      this.log.warn(`profile refused: line ${checked.error.line}: ${checked.error.directive} ${checked.error.reason}`);
+      this.log.warn(`profile refused: ${refusalMessage(checked.error)}`);
       throw new ServiceFailure(checked.error);
     }
     const openvpnPath = this.settings.openvpnPath;
