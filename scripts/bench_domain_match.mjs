@@ -30,7 +30,7 @@ Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, mapped, ...rest);
 };
 
-const { setDocumentsDirectory } = require(join(root, 'src/platform/file_system.ts'));
+const { setDocumentsDirectory } = require(join(root, 'src/platform/storage/file_system.ts'));
 const { DomainListHelper } = require(join(root, 'src/trustgate/src/domain_list_helper.ts'));
 
 const rounds = Number(process.argv[2] ?? 30);

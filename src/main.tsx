@@ -5,13 +5,13 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
-import { AppNavigator, type RouteEntry } from '@/platform/app_navigator';
-import { applyEnglishUsLayout } from '@/platform/locale';
+import { AppNavigator, type RouteEntry } from '@/platform/navigation/app_navigator';
+import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
-import { NavigationBarBackdrop } from '@/platform/navigation_bar_backdrop';
-import { ProgressOverlayHost } from '@/platform/progress_overlay';
-import { applySystemBarsStyle } from '@/platform/system_bars';
-import { appTheme } from '@/platform/theme';
+import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
+import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
+import { applySystemBarsStyle } from '@/platform/system/system_bars';
+import { appTheme } from '@/platform/theme/app_theme';
 import { Trustgate } from '@/trustgate/trustgate';
 import { FirstScreen } from '@/ui/first/first_screen';
 

@@ -1,7 +1,7 @@
 // The page of the domain-check benchmark: the app's own check on its web file
 // system (the origin-private one), against a bare JSON.parse of the same text and
 // against the read, decode and parse that every check keeps.
-import { fileSystem } from '@/platform/file_system';
+import { fileSystem } from '@/platform/storage/file_system';
 import { DomainListHelper } from '@/trustgate/src/domain_list_helper';
 
 let text = '';

@@ -8,8 +8,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { ServerController } from '@/api/controllers/server_controller';
 import { ServerModel } from '@/api/models/server_model';
-import { MaterialIcons, preloadIconFont } from '@/platform/icons';
-import { ObservableList } from '@/platform/observables';
+import { MaterialIcons, preloadIconFont } from '@/platform/theme/icons';
+import { ObservableList } from '@/platform/state/observables';
 import type { VpnEngine } from '@/platform/vpn';
 import { HomeScreenBody } from '@/ui/home_screen/home_screen_body';
 

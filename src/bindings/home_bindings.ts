@@ -1,6 +1,6 @@
 import { ServerController } from '@/api/controllers/server_controller';
-import type { RouteBinding } from '@/platform/app_navigator';
-import { lazyRegister } from '@/platform/registry';
+import type { RouteBinding } from '@/platform/navigation/app_navigator';
+import { lazyRegister } from '@/platform/state/registry';
 
 /** The binding of "/": the home screen looks the catalogue up, and that lookup creates it. */
 export class HomeBindings implements RouteBinding {

@@ -3,10 +3,10 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, type RouteBinding, type RouteEntry } from '@/platform/app_navigator';
-import { navigationRef } from '@/platform/navigation';
-import { ProgressOverlayHost } from '@/platform/progress_overlay';
-import { appTheme } from '@/platform/theme';
+import { AppNavigator, type RouteBinding, type RouteEntry } from '@/platform/navigation/app_navigator';
+import { navigationRef } from '@/platform/navigation/navigation_service';
+import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
+import { appTheme } from '@/platform/theme/app_theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

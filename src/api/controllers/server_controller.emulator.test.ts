@@ -8,7 +8,7 @@ import { ServerModel } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs, type LogEvent } from '@/platform/logger';
-import { lookup, registry } from '@/platform/registry';
+import { lookup, registry } from '@/platform/state/registry';
 
 import { double, FirestoreEmulator, type SeedDocument } from '../../../tests/support/firestore_emulator';
 

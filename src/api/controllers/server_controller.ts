@@ -3,8 +3,8 @@ import { collection, type DocumentData, type Firestore, type QuerySnapshot } fro
 import { firestoreInstance, getQuery, type GetOptions } from '@/api/firebase/firestore_instance';
 import { ServerModel } from '@/api/models/server_model';
 import { Logger } from '@/platform/logger';
-import { ObservableFlag, ObservableList } from '@/platform/observables';
-import { Controller } from '@/platform/registry';
+import { ObservableFlag, ObservableList } from '@/platform/state/observables';
+import { Controller } from '@/platform/state/registry';
 
 interface Catalogue {
   readonly collection: 'free_servers' | 'premium_servers';

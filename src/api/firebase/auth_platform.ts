@@ -1,7 +1,7 @@
 // Node form: the session lives in memory only, and Google's picker is the test's fake.
 import { initializeAuth, inMemoryPersistence } from 'firebase/auth';
 
-import { googleSignIn } from '@/platform/google_sign_in';
+import { googleSignIn } from '@/platform/sign_in/google_sign_in';
 
 import type { AuthPlatform } from './auth_platform_shared';
 

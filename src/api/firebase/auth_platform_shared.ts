@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User, UserCredential } from 'firebase/auth';
 
-import type { GoogleSignIn } from '@/platform/google_sign_in_shared';
+import type { GoogleSignIn } from '@/platform/sign_in/google_sign_in_shared';
 
 /** How the account chooser for Google is reached on this platform. */
 export type GoogleRoute =

@@ -1,7 +1,7 @@
 // FirebasePack against the local Authentication emulator (started by the test command).
 import { FirebaseError } from 'firebase/app';
 
-import { googleSignIn, GoogleSignInCancelled } from '@/platform/google_sign_in';
+import { googleSignIn, GoogleSignInCancelled } from '@/platform/sign_in/google_sign_in';
 import { captureLogs, Level, type LogEvent } from '@/platform/logger';
 
 import {

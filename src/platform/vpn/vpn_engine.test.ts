@@ -1,4 +1,4 @@
-import { FakeVpnBridge } from './fake_vpn_bridge';
+import { FakeVpnBridge } from './vpn_bridge.fake';
 import { NoVpnServiceBridge } from './no_vpn_bridge';
 import {
   emptyVpnStatus,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { screenedAddress } from '@/config/settings';
-import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/file_system';
+import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/storage/file_system';
 import { captureLogs, Level } from '@/platform/logger';
 import { Trustgate } from '@/trustgate/trustgate';
 

@@ -2,9 +2,9 @@
 // (seeded from the app's asset on first use) and the match. Nothing is kept in
 // memory: every check reads and decodes the file again.
 import { domainListUrl } from '@/config/settings';
-import { assetBytes } from '@/platform/asset_bytes';
-import { fileSystem } from '@/platform/file_system';
-import { BodyTimeoutError, BodyTooLargeError, http, type GetTextLimits } from '@/platform/http';
+import { assetBytes } from '@/platform/assets/bytes';
+import { fileSystem } from '@/platform/storage/file_system';
+import { BodyTimeoutError, BodyTooLargeError, http, type GetTextLimits } from '@/platform/net/http';
 import { Logger } from '@/platform/logger';
 
 const cacheFileName = 'domain.json';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
 import { captureLogs, Level } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view';
-import { ScriptFailedError } from '@/platform/web_view_bridge';
+import { navigation } from '@/platform/navigation/navigation_service';
+import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view/scripted_web_view';
+import { ScriptFailedError } from '@/platform/web_view/bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
 import { captureBackHandlers } from '../../../tests/support/back_handler';

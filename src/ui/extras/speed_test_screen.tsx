@@ -1,12 +1,12 @@
-import { Ionicons } from '@/platform/icons';
+import { Ionicons } from '@/platform/theme/icons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
-import { navigation } from '@/platform/navigation';
-import { fontFamily, orange } from '@/platform/theme';
-import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { fontFamily, orange } from '@/platform/theme/app_theme';
+import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view/scripted_web_view';
 
 import { logHandler, runHidingScripts } from './speed_test_scripts';
 

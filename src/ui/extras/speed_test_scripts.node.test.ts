@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../tests/support/chromium';
 import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
 import { captureLogs } from '@/platform/logger';
-import { MAX_MESSAGE_CHARS, PageBridge, pageBridgeScript } from '@/platform/web_view_bridge';
-import { originOf } from '@/platform/web_view_policy';
+import { MAX_MESSAGE_CHARS, PageBridge, pageBridgeScript } from '@/platform/web_view/bridge';
+import { originOf } from '@/platform/web_view/policy';
 
 import { LOG_PRINT_LIMIT, logHandler, runHidingScripts } from './speed_test_scripts';
 

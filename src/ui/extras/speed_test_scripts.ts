@@ -1,9 +1,9 @@
 // What the speed-test screen does to the page after every load: hide two blocks
 // of Cloudflare's page, the second only once the first has run.
 import { Logger } from '@/platform/logger';
-import type { LoadedPage } from '@/platform/web_view';
+import type { LoadedPage } from '@/platform/web_view/scripted_web_view';
 // Straight from the bridge: the bundler's platform forms of web_view carry no values but the view.
-import { ScriptFailedError } from '@/platform/web_view_bridge';
+import { ScriptFailedError } from '@/platform/web_view/bridge';
 
 function hideFirstOf(classNames: string): string {
   return `    document.getElementsByClassName('${classNames}')[0].style.display = 'none';\n    `;

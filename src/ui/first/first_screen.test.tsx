@@ -3,8 +3,8 @@ import { act, screen } from '@testing-library/react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { welcomeVideoUrl } from '@/config/settings';
 import { captureLogs } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { FakeVideoPlayer } from '@/platform/video_player.fake';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { FakeVideoPlayer } from '@/platform/media/video_player.fake';
 import { fakeUser, startWith, tap } from '@/ui/login/test_helpers';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@/platform/icons';
+import { MaterialIcons } from '@/platform/theme/icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,14 +6,14 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { welcomeVideoUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { ScreenState, useScreenState } from '@/platform/screen_state';
-import { fontFamily } from '@/platform/theme';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { fontFamily } from '@/platform/theme/app_theme';
 import {
   createNetworkVideoPlayer,
   type NetworkVideoPlayer,
   type NetworkVideoPlayerFactory,
-} from '@/platform/video_player';
+} from '@/platform/media/video_player';
 
 import { LogoHeader } from './logo_header';
 

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '@/platform/theme';
+import { fontFamily } from '@/platform/theme/app_theme';
 
 /** The logo and product name that head the welcome and verification screens. */
 export function LogoHeader() {

@@ -3,8 +3,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { defaultAvatarUrl } from '@/config/settings';
-import { navigation } from '@/platform/navigation';
-import { fontFamily, orange } from '@/platform/theme';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { fontFamily, orange } from '@/platform/theme/app_theme';
 
 import { cardColour, greyWhite } from './location_list_item';
 

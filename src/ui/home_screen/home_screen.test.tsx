@@ -9,13 +9,13 @@ import { ServerModel, type ServerFields } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
-import { assetText, assetTextSource } from '@/platform/asset_text';
+import { assetText, assetTextSource } from '@/platform/assets/text';
 import { captureLogs, Level } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import type { ObservableList } from '@/platform/observables';
-import { SIDE_DRAWER_SLIDE_MS } from '@/platform/side_drawer';
+import { navigation } from '@/platform/navigation/navigation_service';
+import type { ObservableList } from '@/platform/state/observables';
+import { SIDE_DRAWER_SLIDE_MS } from '@/platform/overlays/side_drawer';
 import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
-import { FakeVpnBridge } from '@/platform/vpn/fake_vpn_bridge';
+import { FakeVpnBridge } from '@/platform/vpn/vpn_bridge.fake';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
 import { HomeScreen, statusLine } from './home_screen';

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@/platform/icons';
+import { MaterialIcons } from '@/platform/theme/icons';
 import { createRef, useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,12 +8,12 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { vpnGroupIdentifier, vpnProviderBundleIdentifier } from '@/config/settings';
 import { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { Observer } from '@/platform/observables';
-import { lookup } from '@/platform/registry';
-import { ScreenState, useScreenState } from '@/platform/screen_state';
-import { SideDrawer, type SideDrawerHandle } from '@/platform/side_drawer';
-import { fontFamily } from '@/platform/theme';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { Observer } from '@/platform/state/observables';
+import { lookup } from '@/platform/state/registry';
+import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { SideDrawer, type SideDrawerHandle } from '@/platform/overlays/side_drawer';
+import { fontFamily } from '@/platform/theme/app_theme';
 import { createVpnEngine, type VpnEngine, type VpnStage, type VpnStatus } from '@/platform/vpn';
 
 import { HomeDrawer } from './home_drawer';

@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@/platform/icons';
+import { MaterialIcons } from '@/platform/theme/icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerController } from '@/api/controllers/server_controller';
 import { firstEqualPositions, type ServerModel } from '@/api/models/server_model';
 import { Routes } from '@/config/routes';
-import { navigation } from '@/platform/navigation';
-import { fontFamily } from '@/platform/theme';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { fontFamily } from '@/platform/theme/app_theme';
 import type { VpnEngine } from '@/platform/vpn';
 
 import { cardColour, LocationHeaderItem, LocationListItem, ROW_HEIGHT } from './location_list_item';

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@/platform/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@/platform/theme/icons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type PressableStateCallbackType } from 'react-native';
 
 import { flagImageBaseUrl } from '@/config/settings';
-import { assetText } from '@/platform/asset_text';
-import { fontFamily } from '@/platform/theme';
+import { assetText } from '@/platform/assets/text';
+import { fontFamily } from '@/platform/theme/app_theme';
 import type { VpnEngine } from '@/platform/vpn';
 
 export const greyWhite = 'rgba(255,255,255,0.7)';

@@ -3,8 +3,8 @@ import type { User } from 'firebase/auth';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import type { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { showBusy, showDone, showFailed } from '@/platform/progress_overlay';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { showBusy, showDone, showFailed } from '@/platform/overlays/progress_overlay';
 
 // What the sign-in and sign-up screens do with the account service's answers.
 

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@/platform/icons';
+import { MaterialIcons } from '@/platform/theme/icons';
 import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { fontFamily, orange } from '@/platform/theme';
+import { fontFamily, orange } from '@/platform/theme/app_theme';
 
 import type { TextController } from './text_controller';
 

@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { progress } from '@/platform/progress_overlay';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { progress } from '@/platform/overlays/progress_overlay';
 
 import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../../tests/support/app_harness';
 import { EmailVerificationScreen } from './email_verify_screen';

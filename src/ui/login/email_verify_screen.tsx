@@ -4,10 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { showBusy, showDone, showFailed } from '@/platform/progress_overlay';
-import { ScreenState, useScreenState } from '@/platform/screen_state';
-import { fontFamily } from '@/platform/theme';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { showBusy, showDone, showFailed } from '@/platform/overlays/progress_overlay';
+import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { fontFamily } from '@/platform/theme/app_theme';
 import { LogoHeader } from '@/ui/first/logo_header';
 
 import { colors } from './account_widgets';

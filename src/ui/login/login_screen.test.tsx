@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { privacyPolicyUrl } from '@/config/settings';
 import { captureLogs } from '@/platform/logger';
-import { urlLauncher } from '@/platform/url_launcher';
+import { urlLauncher } from '@/platform/system/url_launcher';
 
 import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
 import { LoginScreen } from './login_screen';

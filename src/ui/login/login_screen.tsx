@@ -3,9 +3,9 @@ import { Text, View, type TextInput } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { showBusy, showFailed } from '@/platform/progress_overlay';
-import { ScreenState, useScreenState } from '@/platform/screen_state';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { showBusy, showFailed } from '@/platform/overlays/progress_overlay';
+import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 
 import { busyText, onEmailAccountResult, reportAccountError, startGoogleSignIn } from './account_results';
 import {

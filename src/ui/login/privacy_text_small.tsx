@@ -1,9 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { privacyPolicyUrl } from '@/config/settings';
-import { linkKeyProps } from '@/platform/link_keys';
-import { smallFontFamily } from '@/platform/theme';
-import { urlLauncher } from '@/platform/url_launcher';
+import { linkKeyProps } from '@/platform/system/link_keys';
+import { smallFontFamily } from '@/platform/theme/app_theme';
+import { urlLauncher } from '@/platform/system/url_launcher';
 
 import { colors } from './account_widgets';
 

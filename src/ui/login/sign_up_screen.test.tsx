@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
+import { navigation } from '@/platform/navigation/navigation_service';
 
 import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
 import { SignupScreen } from './sign_up_screen';

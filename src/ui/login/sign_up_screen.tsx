@@ -4,11 +4,11 @@ import { Pressable, Text, View, type TextInput } from 'react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { Logger } from '@/platform/logger';
-import { navigation } from '@/platform/navigation';
-import { showBusy } from '@/platform/progress_overlay';
-import { ScreenSnackbar, ScreenSnackbarQueue } from '@/platform/screen_snackbar';
-import { linkKeyProps } from '@/platform/link_keys';
-import { ScreenState, useScreenState } from '@/platform/screen_state';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { showBusy } from '@/platform/overlays/progress_overlay';
+import { ScreenSnackbar, ScreenSnackbarQueue } from '@/platform/overlays/screen_snackbar';
+import { linkKeyProps } from '@/platform/system/link_keys';
+import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 
 import { busyText, onEmailAccountResult, reportAccountError, startGoogleSignIn } from './account_results';
 import {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { User } from 'firebase/auth';
 
-import { navigation } from '@/platform/navigation';
-import { progress, type ProgressState } from '@/platform/progress_overlay';
-import type { RouteEntry } from '@/platform/app_navigator';
+import { navigation } from '@/platform/navigation/navigation_service';
+import { progress, type ProgressState } from '@/platform/overlays/progress_overlay';
+import type { RouteEntry } from '@/platform/navigation/app_navigator';
 
 import { nextFrames, renderShell } from '../../../tests/support/app_harness';
 

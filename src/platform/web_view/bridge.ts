@@ -7,8 +7,8 @@
 // Any script in the page can post on that channel too, so the app takes messages
 // only from the page's own origin, only up to a size, and settles an evaluation
 // only for the random id it sent.
-import { Logger } from './logger';
-import { randomId } from './random_id';
+import { Logger } from '../logger';
+import { randomId } from '../system/random_id';
 
 const channel = 'vantaro-web-view';
 

@@ -1,9 +1,9 @@
 // Web: the asset is a file served beside the bundle.
-import type { AssetBytes } from './asset_bytes';
-import { bundledByteAsset } from './asset_bytes_bundled';
-import { AssetReadError } from './asset_text_bundled';
+import type { AssetBytes } from './bytes';
+import { bundledByteAsset } from './bundled';
+import { AssetReadError } from './text_bundled';
 
-export type { AssetName, AssetBytes } from './asset_bytes';
+export type { AssetName, AssetBytes } from './bytes';
 
 export const assetBytes = {
   async load(name) {

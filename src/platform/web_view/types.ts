@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
-import type { UrlLauncher } from './url_launcher';
-import type { LoadedPage, PageHandler } from './web_view_bridge';
+import type { UrlLauncher } from '../system/url_launcher';
+import type { LoadedPage, PageHandler } from './bridge';
 
 export interface ScriptedWebViewProps {
   /** Loaded with a plain GET when the view is created; only its origin loads inside the view. */

@@ -1,8 +1,8 @@
 // Web: the asset is a file served beside the bundle.
-import { AssetReadError, bundledAsset } from './asset_text_bundled';
-import { CachedAssetText, type AssetTextSource } from './asset_text_cache';
+import { AssetReadError, bundledAsset } from './text_bundled';
+import { CachedAssetText, type AssetTextSource } from './text_cache';
 
-export type { AssetTextName, AssetTextSource } from './asset_text_cache';
+export type { AssetTextName, AssetTextSource } from './text_cache';
 
 export const assetTextSource = {
   async load(name) {

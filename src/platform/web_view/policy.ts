@@ -2,7 +2,7 @@
 // site inside it could pass for ours: only the page's own origin loads inside, other
 // web addresses go to the system browser, and every other scheme (intent:, file:,
 // javascript:, an app's own) is refused rather than handed to the system.
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from '../system/url_launcher';
 
 export type NavigationDecision = 'load' | 'open-externally' | 'refuse';
 

@@ -1,4 +1,4 @@
-import { navigationDecision, shouldStartLoad, type NavigationDecision } from './web_view_policy';
+import { navigationDecision, shouldStartLoad, type NavigationDecision } from './policy';
 
 const site = 'https://speed.example';
 

@@ -6,8 +6,8 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { Store } from './overlay_store';
-import { registry } from './registry';
+import { Store } from '../overlays/overlay_store';
+import { registry } from '../state/registry';
 
 export const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
 

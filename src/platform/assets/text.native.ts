@@ -3,10 +3,10 @@
 // fetch cannot read file:// URIs on Android, hence the file read.
 import { File } from 'expo-file-system';
 
-import { bundledAsset } from './asset_text_bundled';
-import { CachedAssetText, type AssetTextSource } from './asset_text_cache';
+import { bundledAsset } from './text_bundled';
+import { CachedAssetText, type AssetTextSource } from './text_cache';
 
-export type { AssetTextName, AssetTextSource } from './asset_text_cache';
+export type { AssetTextName, AssetTextSource } from './text_cache';
 
 export const assetTextSource = {
   async load(name) {

@@ -2,8 +2,8 @@
 // native view cannot run here, so a stand-in records its props and injections.
 import { act, render } from '@testing-library/react-native';
 
-import { ScriptedWebView } from './web_view';
-import { pageBridgeScript, type LoadedPage } from './web_view_bridge';
+import { ScriptedWebView } from './scripted_web_view';
+import { pageBridgeScript, type LoadedPage } from './bridge';
 
 type Props = Record<string, unknown> & {
   onLoadEnd: (event: { nativeEvent: { url: string } }) => void;

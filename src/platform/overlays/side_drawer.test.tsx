@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
 
-import { captureBackHandlers } from '../../tests/support/back_handler';
+import { captureBackHandlers } from '../../../tests/support/back_handler';
 import { SIDE_DRAWER_SLIDE_MS, SideDrawer, type SideDrawerHandle } from './side_drawer';
 
 beforeEach(() => jest.useFakeTimers());

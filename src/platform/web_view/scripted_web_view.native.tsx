@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
 
-import { urlLauncher } from './url_launcher';
-import { PageBridge, pageBridgeScript } from './web_view_bridge';
-import { navigationDecision, originOf, shouldStartLoad } from './web_view_policy';
-import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './web_view_types';
+import { urlLauncher } from '../system/url_launcher';
+import { PageBridge, pageBridgeScript } from './bridge';
+import { navigationDecision, originOf, shouldStartLoad } from './policy';
+import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './types';
 
-export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './web_view_types';
+export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './types';
 
 type WebViewModule = typeof import('react-native-webview');
 let webViewModule: WebViewModule | undefined;

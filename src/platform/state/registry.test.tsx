@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { nextFrames, renderShell, stackNames } from '../../tests/support/app_harness';
-import type { RouteEntry } from './app_navigator';
-import { navigation } from './navigation';
+import { nextFrames, renderShell, stackNames } from '../../../tests/support/app_harness';
+import type { RouteEntry } from '../navigation/app_navigator';
+import { navigation } from '../navigation/navigation_service';
 import { Controller, lazyRegister, lookup, Registry, UnregisteredError } from './registry';
 
 const events: string[] = [];

@@ -3,9 +3,9 @@
 // reported and no handler can be called. The sandbox lets the page run its scripts
 // and forms but gives it an origin of its own and no way to move the app's window
 // or open others; the content policy keeps the frame on the page's site.
-import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './web_view_types';
+import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './types';
 
-export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './web_view_types';
+export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './types';
 
 export const frameSandbox = 'allow-scripts allow-forms';
 

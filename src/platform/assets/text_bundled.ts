@@ -2,15 +2,15 @@
 // device (or the dev server) and hands out a URI to read.
 import { Asset } from 'expo-asset';
 
-import type { AssetName } from './asset_files';
-import type { AssetTextName } from './asset_text_cache';
+import type { AssetName } from './names';
+import type { AssetTextName } from './text_cache';
 
 export function bundledAsset(name: AssetTextName): Asset {
   switch (name) {
     case 'assets/vpn-client.ovpn':
       // Required here, not at the top: only the bundler knows what an .ovpn module is.
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
-      return Asset.fromModule(require('../../assets/vpn-client.ovpn'));
+      return Asset.fromModule(require('../../../assets/vpn-client.ovpn'));
   }
 }
 

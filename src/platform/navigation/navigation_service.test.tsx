@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../tests/support/app_harness';
-import { captureBackHandlers } from '../../tests/support/back_handler';
-import { navigation } from './navigation';
+import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { captureBackHandlers } from '../../../tests/support/back_handler';
+import { navigation } from './navigation_service';
 
 const routes = placeholderRoutes(['/welcome', '/', '/account/login', '/extras/speed']);
 

@@ -2,11 +2,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { CachedAssetText, type AssetTextSource } from './asset_text_cache';
+import { CachedAssetText, type AssetTextSource } from './text_cache';
 
-export type { AssetTextName, AssetTextSource } from './asset_text_cache';
+export type { AssetTextName, AssetTextSource } from './text_cache';
 
-const repositoryRoot = join(__dirname, '..', '..');
+const repositoryRoot = join(__dirname, '..', '..', '..');
 
 export const assetTextSource = {
   load: (name) => readFile(join(repositoryRoot, name), 'utf8'),

@@ -2,12 +2,12 @@
 // (or the dev server) and hands out a URI to read.
 import { Asset } from 'expo-asset';
 
-import type { AssetName } from './asset_files';
+import type { AssetName } from './names';
 
 export function bundledByteAsset(name: AssetName): Asset {
   switch (name) {
     case 'assets/domains.json':
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
-      return Asset.fromModule(require('../../assets/domains.json.txt'));
+      return Asset.fromModule(require('../../../assets/domains.json.txt'));
   }
 }

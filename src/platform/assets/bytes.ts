@@ -2,15 +2,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { assetFiles, type AssetName } from './asset_files';
+import { assetFiles, type AssetName } from './names';
 
-export type { AssetName } from './asset_files';
+export type { AssetName } from './names';
 
 export interface AssetBytes {
   load(name: AssetName): Promise<Uint8Array>;
 }
 
-const repositoryRoot = join(__dirname, '..', '..');
+const repositoryRoot = join(__dirname, '..', '..', '..');
 
 export const assetBytes = {
   load: (name) => readFile(join(repositoryRoot, assetFiles[name])),

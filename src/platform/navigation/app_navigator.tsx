@@ -4,11 +4,11 @@ import { lazy, Suspense, useMemo, useState, useSyncExternalStore, type Component
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays, type DialogEntry } from './navigation';
-import { useBackAction } from './back_action';
-import { useCovered, useModalFocus } from './modal_focus';
-import { registry } from './registry';
-import { useSwipeToDismiss } from './swipe_dismiss';
+import { closeSnackbar, navigation, navigationRef, onStackChanged, overlays, type DialogEntry } from './navigation_service';
+import { useBackAction } from '../overlays/back_action';
+import { useCovered, useModalFocus } from '../overlays/modal_focus';
+import { registry } from '../state/registry';
+import { useSwipeToDismiss } from '../overlays/swipe_dismiss';
 
 /** A route binding registers what the route's screen will look up. */
 export interface RouteBinding {

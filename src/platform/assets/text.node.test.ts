@@ -1,5 +1,5 @@
-import { assetText } from './asset_text';
-import { CachedAssetText, type AssetTextName } from './asset_text_cache';
+import { assetText } from './text';
+import { CachedAssetText, type AssetTextName } from './text_cache';
 
 it('reads the shipped client configuration: a documentation address, no client key', async () => {
   const text = await assetText.read('assets/vpn-client.ovpn');

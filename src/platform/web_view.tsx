@@ -1,5 +1,0 @@
-// The embedded web view. The bundler picks web_view.native.tsx or
-// web_view.web.tsx; type checks and jest's Node tools see the native form.
-export { ScriptedWebView } from './web_view.native';
-export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './web_view_types';
-export type { LoadedPage, PageHandler } from './web_view_bridge';
