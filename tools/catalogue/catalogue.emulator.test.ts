@@ -12,7 +12,7 @@ import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs } from '@/platform/logger';
 
-import { FirestoreEmulator } from '../../tests/support/firestore_emulator';
+import { FirestoreEmulator } from '../local_firestore/grpc_emulator';
 import { formatReport, importCatalogue, openFirestore } from './catalogue';
 
 jest.setTimeout(30_000);

@@ -10,7 +10,7 @@ import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs, type LogEvent } from '@/platform/logger';
 import { lookup, registry } from '@/platform/state/registry';
 
-import { double, FirestoreEmulator, type SeedDocument } from '../../../tests/support/firestore_emulator';
+import { double, FirestoreEmulator, type SeedDocument } from '../../../tools/local_firestore/grpc_emulator';
 
 jest.setTimeout(20_000);
 
@@ -182,7 +182,7 @@ describe('ServerController against the Firestore emulator', () => {
 
   it('clears the flag and logs the error when the read itself fails', async () => {
     const controller = new ServerController();
-    await terminate(controller.firestore);
+    await controller.firestore.terminate();
     await controller.loadFreeServers();
     await until(logged('Free-ServerController failed loading servers'), 'the failure line');
 
