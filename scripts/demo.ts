@@ -46,7 +46,8 @@ async function main(): Promise<void> {
   console.log(`Vantaro VPN demo is ready: open ${app.origin}/ in a browser on this machine.`);
   console.log(`  Sign up with any address; the verification link is printed below.`);
   console.log(`  Tapping a location brings up a real tunnel to the OpenVPN server at 172.31.208.1 in namespace ${app.world.serverNs}.`);
-  console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost}. Ctrl-C removes everything.`);
+  console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost} (REST).`);
+  console.log(`  Namespaces ${app.world.serverNs} and ${app.world.clientNs}, files in ${app.world.dir}. Ctrl-C removes everything.`);
   console.log('');
 
   const printed = new Set<string>();

@@ -112,10 +112,13 @@ async function startAuthEmulator(world: World, port: number): Promise<StartedPro
 async function startFirestore(world: World, restPort: number, origin: string): Promise<{ program: StartedProgram; grpcHost: string }> {
   const program = world.startInClient(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'local_firestore_main.ts'), '0', String(restPort), origin],
+    [
+      '--import', 'tsx', join(repo, 'tools', 'local_firestore', 'cli.ts'),
+      '--grpc-port', '0', '--rest-port', String(restPort), '--allow-origin', origin,
+    ],
     { cwd: repo },
   );
-  const [, grpcHost] = await readyLine(program, 'the local Firestore', /local Firestore ready: grpc (\S+) rest/);
+  const [, grpcHost] = await readyLine(program, 'the local Firestore', /^Local Firestore: gRPC on (\S+), REST on/);
   return { program, grpcHost };
 }
 

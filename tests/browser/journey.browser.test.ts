@@ -4,7 +4,7 @@
 // the Auth emulator, the local Firestore and the desktop service serving a build that
 // ships a profile for that server. Chromium opens the page on the host's loopback, as
 // the demo's user would. Screenshots of every step go to .expo/journey/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -62,6 +62,10 @@ suite('the journey through the screens over a real tunnel', () => {
   let step = 0;
 
   async function shot(page: Page, name: string): Promise<void> {
+    // What a person would see once the screen is still: no snackbar on its way out, no drawer half open.
+    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5_000 }).catch(() => undefined);
+    await page.waitForTimeout(400);
     step += 1;
     await page.screenshot({ path: join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
   }
@@ -115,6 +119,7 @@ suite('the journey through the screens over a real tunnel', () => {
   }
 
   beforeAll(async () => {
+    rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
     app = await buildAppWorld();
     browser = await launchBrowser();
@@ -163,10 +168,14 @@ suite('the journey through the screens over a real tunnel', () => {
     await waitForPath(page, '/');
     await page.getByText('Free locations (2)').waitFor({ timeout: 30_000 });
     await page.getByText('Premium locations (2)').waitFor();
-    for (const [name, location] of [['Ashburn', 'Virginia'], ['Frankfurt', 'Hesse'], ['Tokyo', 'Kanto'], ['Zurich', 'Zurich']]) {
-      const row = page.getByTestId('location-row').filter({ hasText: name });
-      await expect(row.getByText(location, { exact: true }).count()).resolves.toBe(1);
-    }
+    // Free rows first, then premium, each with its name over its location.
+    const rows = await page.getByTestId('location-row').allInnerTexts();
+    expect(rows.map((text) => text.split('\n').map((t) => t.trim()).filter((t) => /^[A-Za-z ]+$/.test(t)))).toEqual([
+      ['Ashburn', 'Virginia'],
+      ['Frankfurt', 'Hesse'],
+      ['Tokyo', 'Kanto'],
+      ['Zurich', 'Zurich'],
+    ]);
     // Every flag has loaded, each from its country's address.
     const flags = await waitFor('the flags to load', async () => {
       const seen = await page.getByTestId('location-flag').evaluateAll((nodes) =>
