@@ -52,7 +52,7 @@ describe('the profile a build ships', () => {
     ['a credential file', `client\nauth-user-pass /root/pass.txt\n`, 'line 2: auth-user-pass names a file'],
     ['a log file', `client\nlog /tmp/openvpn.log\n`, 'line 2: log moves files or control of the tunnel'],
     ['a server directive', `server 10.8.0.0 255.255.255.0\n`, 'line 1: server is not a client directive this app accepts'],
-    ['an inline block that is not a key', `client\n<connection>\nremote 192.0.2.1\n</connection>\n`, 'line 2: connection is not a client directive this app accepts: not accepted as an inline block'],
+    ['an inline block that is not a key', `client\n<tls-verify>\n/bin/sh\n</tls-verify>\n`, 'line 2: tls-verify runs a program or loads code: not accepted as an inline block'],
   ])('refuses %s with the allowlist’s reason', (_, text, reason) => {
     const file = write('refused.ovpn', text);
     expect(() => loadVpnProfile({ VPN_PROFILE_FILE: file })).toThrow(`VPN_PROFILE_FILE (${file}) is refused: ${reason}`);
