@@ -102,10 +102,6 @@ export class Channel {
     return channel;
   }
 
-  get clientCount(): number {
-    return this.sockets.clients.size;
-  }
-
   broadcast(message: ServiceMessage): void {
     const text = JSON.stringify(message);
     for (const ws of this.sockets.clients) ws.send(text);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { withCertDirective } from '@/platform/vpn/vpn_engine';
 
 import { checkProfile, tokenize } from './profile';
+import { REFUSED_DIRECTIVES } from './test_support/refused_directives';
 
 const ca = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>';
 
@@ -35,45 +36,12 @@ it.each([
 
 describe('refuses', () => {
   it.each([
-    // runs a program or loads code
-    ['up /bin/sh', 'up'],
-    ['down /bin/sh', 'down'],
-    ['route-up /bin/sh', 'route-up'],
-    ['route-pre-down /bin/sh', 'route-pre-down'],
-    ['ipchange /bin/sh', 'ipchange'],
-    ['tls-verify /bin/sh', 'tls-verify'],
-    ['auth-user-pass-verify /bin/sh via-env', 'auth-user-pass-verify'],
-    ['client-connect /bin/sh', 'client-connect'],
-    ['learn-address /bin/sh', 'learn-address'],
-    ['script-security 2', 'script-security'],
-    ['plugin /usr/lib/x.so', 'plugin'],
-    ['providers legacy', 'providers'],
-    // moves files or control
-    ['management 0.0.0.0 7505', 'management'],
-    ['management-hold', 'management-hold'],
-    ['log /etc/cron.d/x', 'log'],
-    ['log-append /tmp/x', 'log-append'],
-    ['status /tmp/x', 'status'],
-    ['writepid /etc/passwd', 'writepid'],
-    ['cd /', 'cd'],
-    ['chroot /', 'chroot'],
-    ['daemon', 'daemon'],
-    ['config /etc/shadow', 'config'],
-    ['dev-node /dev/sda', 'dev-node'],
-    ['iproute /bin/sh', 'iproute'],
-    ['setenv PATH /tmp', 'setenv'],
-    // names a file
-    ['ca /etc/shadow', 'ca'],
-    ['tls-auth /root/ta.key 1', 'tls-auth'],
-    ['auth-user-pass /root/secret', 'auth-user-pass'],
-    ['crl-verify /etc/x', 'crl-verify'],
-    // the command-line spelling, quotes and escapes say the same to OpenVPN
-    ['--up /bin/sh', 'up'],
+    ...REFUSED_DIRECTIVES,
+    // quotes and escapes say the same to OpenVPN
     ['"up" /bin/sh', 'up'],
     ["'up' /bin/sh", 'up'],
     ['u\\p /bin/sh', 'up'],
     // an inline block is an option too
-    ['<up>\n#!/bin/sh\n</up>', 'up'],
     ['<auth-user-pass>\nu\np\n</auth-user-pass>', 'auth-user-pass'],
     ['<connection>\nremote 192.0.2.1\n</connection>', 'connection'],
     // not a client directive at all

@@ -37,10 +37,6 @@ export class VpnService {
     private readonly emit: (message: ServiceMessage) => void,
   ) {}
 
-  get currentStage(): string {
-    return this.stage;
-  }
-
   handle(request: ServiceRequest): Promise<ReplyBody> {
     switch (request.type) {
       case 'initialise':

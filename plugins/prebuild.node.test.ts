@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { vpnGroupIdentifier, vpnProviderBundleIdentifier } from '../src/config/settings';
-import { prebuild, removeCopy, type PrebuildRun } from '../tests/support/prebuild';
+import { prebuild, removeCopy, type PrebuildRun } from '@test-support/prebuild';
 import { OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 
 const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];

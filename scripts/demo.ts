@@ -5,8 +5,8 @@
 // address on this machine's loopback where the page opens. Ctrl-C, SIGTERM, or any of
 // those servers failing removes all of it. The machine's own devices and routes are
 // never touched.
-import { buildAppWorld, type AppWorld } from '../desktop/tests/app_world';
-import { missingForTunnels } from '../desktop/tests/netns_world';
+import { buildAppWorld, type AppWorld } from '../desktop/test_support/app_world';
+import { missingForTunnels } from '../desktop/test_support/netns_world';
 
 const missing = missingForTunnels();
 if (missing) {

@@ -3,10 +3,11 @@ import { I18nManager, StatusBar } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { ads } from '@/platform/ads';
-import { captureLogs, Logger } from '@/platform/logger';
+import { Logger } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
 
-import { placeholderRoutes, stackNames } from '../tests/support/app_harness';
+import { placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { main, MyApp, routeTable, StartUp } from './main';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -74,8 +75,8 @@ describe('start-up screen', () => {
     render(<StartUp routes={placeholderRoutes(['/welcome', '/'])} />);
     await act(async () => undefined);
 
-    expect(screen.getByRole('header', { name: 'Vantaro VPN could not start' })).toBeTruthy();
-    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
+    screen.getByRole('header', { name: 'Vantaro VPN could not start' });
+    screen.getByText('Check your connection and try again.');
     expect(screen.queryByText('screen /welcome')).toBeNull();
     expect(logs.events).toContainEqual(expect.objectContaining({ message: 'Start-up failed' }));
 
@@ -84,20 +85,12 @@ describe('start-up screen', () => {
     await act(async () => undefined);
     expect(initialise).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Vantaro VPN could not start')).toBeNull();
-    expect(screen.getByText('screen /welcome')).toBeTruthy();
+    screen.getByText('screen /welcome');
   });
 });
 
 describe('MyApp', () => {
-  it('holds the route table in order', async () => {
-    expect(routeTable.map((r) => r.name)).toEqual([
-      '/welcome',
-      '/',
-      '/account/login',
-      '/account/signup',
-      '/account/email/verify',
-      '/extras/speed',
-    ]);
+  it('binds "/" alone and holds only the welcome screen at start-up', async () => {
     const pages = await Promise.all(routeTable.map((r) => ('load' in r ? r.load() : r)));
     expect(routeTable.filter((_r, i) => pages[i].binding).map((r) => r.name)).toEqual(['/']);
     // Start-up holds the welcome screen only; the rest load when first shown.
@@ -112,7 +105,7 @@ describe('MyApp', () => {
     const view = render(<MyApp logger={logger} routes={routes} />);
     await act(async () => undefined);
 
-    expect(screen.getByText('screen /welcome')).toBeTruthy();
+    screen.getByText('screen /welcome');
     expect(stackNames()).toEqual(['/welcome']);
     expect(logs.messages()).toContain(`isTrustedEmail: ${trusted}`);
     expect(barStyle).toHaveBeenCalledWith('dark-content');

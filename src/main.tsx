@@ -5,13 +5,15 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
-import { AppNavigator, type RouteEntry } from '@/platform/navigation/app_navigator';
+import { AppNavigator } from '@/platform/navigation/app_navigator';
+import type { RouteEntry } from '@/platform/navigation/route_pages';
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { appTheme } from '@/platform/theme/app_theme';
+import { palette } from '@/platform/theme/palette';
 import { Trustgate } from '@/trustgate/trustgate';
 import { FirstScreen } from '@/ui/first/first_screen';
 
@@ -158,6 +160,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, backgroundColor: 'black', alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: 'white', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   text: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 24, textAlign: 'center' },
-  button: { backgroundColor: '#FF4F17', paddingHorizontal: 24, paddingVertical: 12, borderRadius: 10 },
+  button: { backgroundColor: palette.accent, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 10 },
   buttonText: { color: 'white', fontSize: 16, fontWeight: '600' },
 });

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 
-import { missingForTunnels, processesIn, waitFor } from '../desktop/tests/netns_world';
+import { missingForTunnels, processesIn, waitFor } from '../desktop/test_support/netns_world';
 
 jest.setTimeout(300_000);
 

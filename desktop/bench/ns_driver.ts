@@ -4,7 +4,7 @@
 // answers each with one JSON line.
 import { createInterface } from 'node:readline';
 
-import { startEngine } from '../tests/channel_client';
+import { startEngine } from '../test_support/channel_client';
 
 const PROFILE_END = '\u0004';
 

@@ -18,7 +18,7 @@ import {
   USERNAME,
   waitFor,
   type World,
-} from '../tests/netns_world';
+} from '../test_support/netns_world';
 
 const rounds = Number(process.argv[2] ?? 9);
 const PASSWORD = 'bench-password';

@@ -4,7 +4,7 @@
 import { matchStage } from '@/platform/vpn/vpn_engine';
 import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@/platform/vpn/vpn_service_protocol';
 
-import { fetchPage, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from './channel_client';
+import { fetchPage, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
 import {
   buildWorld,
   linksIn,
@@ -20,7 +20,8 @@ import {
   type PortForward,
   type ServiceProcess,
   type World,
-} from './netns_world';
+} from '../test_support/netns_world';
+import { REFUSED_DIRECTIVES } from '../test_support/refused_directives';
 
 jest.setTimeout(120_000);
 
@@ -180,36 +181,7 @@ suite('the desktop service with a real OpenVPN server', () => {
     });
 
     const inline = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>';
-    it.each([
-      ['up /bin/sh', 'up'],
-      ['down /bin/sh', 'down'],
-      ['route-up /bin/sh', 'route-up'],
-      ['route-pre-down /bin/sh', 'route-pre-down'],
-      ['ipchange /bin/sh', 'ipchange'],
-      ['tls-verify /bin/sh', 'tls-verify'],
-      ['auth-user-pass-verify /bin/sh via-file', 'auth-user-pass-verify'],
-      ['client-connect /bin/sh', 'client-connect'],
-      ['learn-address /bin/sh', 'learn-address'],
-      ['script-security 2', 'script-security'],
-      ['plugin /usr/lib/openvpn/x.so', 'plugin'],
-      ['management 127.0.0.1 7505', 'management'],
-      ['management-external-key', 'management-external-key'],
-      ['log /etc/cron.d/vantaro', 'log'],
-      ['log-append /etc/cron.d/vantaro', 'log-append'],
-      ['status /etc/cron.d/vantaro', 'status'],
-      ['writepid /etc/cron.d/vantaro', 'writepid'],
-      ['cd /etc', 'cd'],
-      ['chroot /tmp', 'chroot'],
-      ['daemon', 'daemon'],
-      ['config /etc/shadow', 'config'],
-      ['dev-node /dev/sda', 'dev-node'],
-      ['iproute /bin/sh', 'iproute'],
-      ['setenv PATH /tmp', 'setenv'],
-      ['ca /etc/shadow', 'ca'],
-      ['auth-user-pass /root/credential', 'auth-user-pass'],
-      ['--up /bin/sh', 'up'],
-      [`<up>\n#!/bin/sh\n</up>`, 'up'],
-    ])('refuses %j, naming %s, and starts no openvpn', async (line, directive) => {
+    it.each(REFUSED_DIRECTIVES)('refuses %j, naming %s, and starts no openvpn', async (line, directive) => {
       const run = await engine();
       await expect(run.engine.connect(`client\n${line}\n${inline}\n`, [])).rejects.toMatchObject({
         kind: 'refused-directive',

@@ -8,7 +8,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { ServerController } from '@/api/controllers/server_controller';
 import { ServerModel } from '@/api/models/server_model';
-import { MaterialIcons, preloadIconFont } from '@/platform/theme/icons';
+import { MaterialIcons } from '@/platform/theme/icons';
 import { ObservableList } from '@/platform/state/observables';
 import type { VpnEngine } from '@/platform/vpn';
 import { HomeScreenBody } from '@/ui/home_screen/home_screen_body';
@@ -68,5 +68,6 @@ function mount(kind: 'body' | 'minimal', n: number): number {
   return performance.now() - start;
 }
 
-preloadIconFont('material');
+// The icon font loads on first use: one icon drawn up front keeps that load out of the timings.
+createRoot(document.body.appendChild(document.createElement('div'))).render(<MaterialIcons name="lock" size={1} color="black" />);
 Object.assign(window, { benchMount: mount });

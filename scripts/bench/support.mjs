@@ -1,14 +1,18 @@
-// Shared by the benchmark scripts: the two builds they compare (this app's
-// production web export and Expo's blank app), a static server for them, a phone
-// profile in Debian's Chromium, and small statistics. Builds live under .bench/.
-import { execFileSync, spawn } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+// Shared by the benchmarks: the two builds they compare (this app's production web
+// export and Expo's blank app), the tests' static server and Chromium for them, a
+// phone profile, and small statistics. Builds live under .bench/. Run under tsx.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import { launchBrowser } from '../../tests/support/chromium.ts';
+import { serveFolder } from '../../tests/support/local_server.ts';
+
+export { launchBrowser, serveFolder };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const benchDir = join(root, '.bench');
@@ -151,62 +155,7 @@ export async function scriptSizes(dist) {
   return sizes;
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-/** Serves a folder on a free loopback port; unknown paths get index.html (a single-page app). */
-export async function serve(folder, extra = {}) {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    if (extra[path]) {
-      response.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html; charset=utf-8' });
-      return void response.end(extra[path]);
-    }
-    let file = join(folder, path);
-    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
-    if (!existsSync(file)) {
-      response.writeHead(404);
-      return void response.end();
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${server.address().port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** Debian's Chromium (or CHROMIUM_PATH), never a downloaded browser. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH (Debian: apt-get install chromium), or set CHROMIUM_PATH.');
-}
-
 export const phoneProfile = 'Pixel 7';
-
-export async function launchChromium() {
-  const { chromium } = require('playwright-core');
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 /** A fresh context with the phone profile, nothing cached, nothing reachable beyond loopback. */
 export async function phoneContext(browser) {
@@ -225,8 +174,8 @@ export async function openBenchPage({ entry, name, body = '<body>', ready }) {
   const folder = join(benchDir, name);
   console.log('bundling the benchmark page...');
   await webBundle(join(root, 'scripts', 'bench', entry), join(folder, 'page.js'));
-  const site = await serve(folder, { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` });
-  const browser = await launchChromium();
+  const site = await serveFolder(folder, { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` });
+  const browser = await launchBrowser();
   const close = async () => {
     await browser.close();
     await site.close();

@@ -1,5 +1,5 @@
 import { ServerController } from '@/api/controllers/server_controller';
-import type { RouteBinding } from '@/platform/navigation/app_navigator';
+import type { RouteBinding } from '@/platform/navigation/route_pages';
 import { lazyRegister } from '@/platform/state/registry';
 
 /** The binding of "/": the home screen looks the catalogue up, and that lookup creates it. */

@@ -1,6 +1,6 @@
 // The "/" route's code in one module, so it loads as one piece on the web: split in
 // two, what both halves share (Firestore) would be loaded with start-up.
-import type { RouteModule } from '@/platform/navigation/app_navigator';
+import type { RouteModule } from '@/platform/navigation/route_pages';
 import { HomeScreen } from '@/ui/home_screen/home_screen';
 
 import { HomeBindings } from './home_bindings';

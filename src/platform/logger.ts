@@ -55,7 +55,7 @@ function describe(value: unknown): string {
 }
 
 /** Frames every entry in a box; the second text, when given, sits above the message. */
-export class FramedPrinter implements LogPrinter {
+class FramedPrinter implements LogPrinter {
   log(event: LogEvent): string[] {
     const lines = [`┌${LINE}`];
     if (event.error !== undefined && event.error !== null) {
@@ -70,7 +70,7 @@ export class FramedPrinter implements LogPrinter {
   }
 }
 
-export class ConsoleOutput implements LogOutput {
+class ConsoleOutput implements LogOutput {
   output(lines: string[]): void {
     console.log(lines.join('\n'));
   }
@@ -127,11 +127,4 @@ export class Logger {
   e(message: string, error?: unknown): void {
     this.log(Level.error, message, error);
   }
-}
-
-/** Records log entries while a test runs. */
-export function captureLogs(): { events: LogEvent[]; messages: () => string[]; stop: () => void } {
-  const events: LogEvent[] = [];
-  const stop = Logger.addLogListener((event) => events.push(event));
-  return { events, messages: () => events.map((e) => e.message), stop: () => void stop() };
 }

@@ -3,7 +3,7 @@
 // the same browser.
 import type { Browser, WebSocket as PageSocket } from 'playwright-core';
 
-import { buildWorld, missingForTunnels, waitFor, type ServiceProcess, type World } from '../../desktop/tests/netns_world';
+import { buildWorld, missingForTunnels, waitFor, type ServiceProcess, type World } from '../../desktop/test_support/netns_world';
 import { createEmailAccount, lockAuthEmulator, requireAuthEmulator, updateAccount } from '../support/auth_emulator';
 import { serveLocally, type LocalServer } from '../support/local_server';
 import { distDir, freshPage, launchBrowser } from './harness';

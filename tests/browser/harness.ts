@@ -1,12 +1,12 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { emulatorHosts } from '@/config/firebase_config';
 
 import { clearAccounts, lockAuthEmulator, requireAuthEmulator } from '../support/auth_emulator';
-import { serveLocally } from '../support/local_server';
+import { serveFolder } from '../support/local_server';
 
 import { launchBrowser } from '../support/chromium';
 
@@ -15,31 +15,12 @@ export { launchBrowser };
 const root = join(__dirname, '..', '..');
 export const distDir = process.env.WEB_DIST_DIR ?? join(root, 'dist');
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.ovpn': 'text/plain',
-};
-
 /** Serves the exported web build; unknown paths get index.html, as a static host for a single-page app does. */
 export async function serveWebBuild(): Promise<{ url: string; close: () => Promise<void> }> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No web build in ${distDir}: run "npx expo export -p web" first (npm test does).`);
   }
-  const server = await serveLocally((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    let file = join(distDir, path);
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(distDir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
+  const server = await serveFolder(distDir);
   return { url: server.origin, close: server.close };
 }
 

@@ -10,8 +10,8 @@ import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildAppWorld, PROJECT_ID, type AppWorld } from '../../desktop/tests/app_world';
-import { missingForTunnels, processesIn, sh, SERVER_TUNNEL_ADDRESS, waitFor } from '../../desktop/tests/netns_world';
+import { buildAppWorld, PROJECT_ID, type AppWorld } from '../../desktop/test_support/app_world';
+import { missingForTunnels, processesIn, sh, SERVER_TUNNEL_ADDRESS, waitFor } from '../../desktop/test_support/netns_world';
 import { freshPage, launchBrowser } from './harness';
 
 jest.setTimeout(600_000);

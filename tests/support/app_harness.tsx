@@ -3,7 +3,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, type RouteBinding, type RouteEntry } from '@/platform/navigation/app_navigator';
+import { AppNavigator } from '@/platform/navigation/app_navigator';
+import type { RouteBinding, RouteEntry } from '@/platform/navigation/route_pages';
 import { navigationRef } from '@/platform/navigation/navigation_service';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
 import { appTheme } from '@/platform/theme/app_theme';

@@ -1,5 +1,7 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 
 export interface LocalServer {
   /** For example http://127.0.0.1:41234, no trailing slash. */
@@ -16,6 +18,41 @@ export async function serveLocally(handler: RequestListener): Promise<LocalServe
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.ovpn': 'text/plain',
+};
+
+/**
+ * Serves a folder as a static host serves a single-page app: unknown paths get
+ * index.html. `extra` answers chosen paths with texts of its own.
+ */
+export async function serveFolder(folder: string, extra: Record<string, string> = {}): Promise<LocalServer> {
+  return serveLocally((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    if (extra[path] !== undefined) {
+      response.writeHead(200, { 'content-type': contentTypes[extname(path)] ?? 'text/html; charset=utf-8' });
+      response.end(extra[path]);
+      return;
+    }
+    let file = join(folder, path);
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    if (!existsSync(file)) {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
 }
 
 export interface HeldRequest {

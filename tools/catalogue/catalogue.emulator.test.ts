@@ -10,7 +10,7 @@ import { getFirestore, terminate } from 'firebase/firestore';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
 import { FirestoreEmulator } from '../local_firestore/grpc_emulator';
 import { formatReport, importCatalogue, openFirestore } from './catalogue';

@@ -7,8 +7,9 @@ import { CatalogueUnreachableError, ServerController } from '@/api/controllers/s
 import { ServerModel } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
-import { captureLogs, type LogEvent } from '@/platform/logger';
-import { lookup, registry } from '@/platform/state/registry';
+import { type LogEvent } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
+import { lookup, registry, UnregisteredError } from '@/platform/state/registry';
 
 import { double, FirestoreEmulator, type SeedDocument } from '../../../tools/local_firestore/grpc_emulator';
 
@@ -241,7 +242,7 @@ describe('ServerController against the Firestore emulator', () => {
 
     registry.routeRemoved('/');
     await until(() => count('ServerController onClose') === 1, 'the close hook');
-    expect(registry.isRegistered(ServerController)).toBe(false);
+    expect(() => lookup(ServerController)).toThrow(UnregisteredError);
 
     registry.setCurrentRoute('/');
     new HomeBindings().dependencies();

@@ -2,8 +2,8 @@
 // Google's native picker supplies the tokens.
 import { getReactNativePersistence, initializeAuth, type Persistence, type ReactNativeAsyncStorage } from 'firebase/auth';
 
-import { googleSignIn } from '@/platform/sign_in/google_sign_in.native';
-import { secureStorage } from '@/platform/storage/secure_storage.native';
+import { googleSignIn } from '@/platform/sign_in/google_sign_in';
+import { secureStorage } from '@/platform/storage/secure_storage';
 
 import type { AuthPlatform } from './auth_platform_shared';
 

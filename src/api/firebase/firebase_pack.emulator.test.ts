@@ -2,7 +2,8 @@
 import { FirebaseError } from 'firebase/app';
 
 import { googleSignIn, GoogleSignInCancelled } from '@/platform/sign_in/google_sign_in';
-import { captureLogs, Level, type LogEvent } from '@/platform/logger';
+import { Level, type LogEvent } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
 import {
   applyOobCode,
@@ -18,7 +19,7 @@ import {
   updateAccount,
   type GoogleProfile,
   type OobCode,
-} from '../../../tests/support/auth_emulator';
+} from '@test-support/auth_emulator';
 
 import { FirebasePack, type User } from './firebase_pack';
 

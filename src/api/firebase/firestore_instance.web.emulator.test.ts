@@ -7,7 +7,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 
 import { CatalogueUnreachableError, ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 
 import { startLocalFirestore, type LocalFirestore } from '../../../tools/local_firestore';
 import { firestoreInstance, SILENT_SERVER_MS } from './firestore_instance.web';

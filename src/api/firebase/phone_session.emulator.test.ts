@@ -8,8 +8,8 @@ import {
   lockAuthEmulator,
   requireAuthEmulator,
   updateAccount,
-} from '../../../tests/support/auth_emulator';
-import { serveSilently } from '../../../tests/support/local_server';
+} from '@test-support/auth_emulator';
+import { serveSilently } from '@test-support/local_server';
 
 import type { FirebasePack as Pack } from './firebase_pack';
 
@@ -20,6 +20,8 @@ jest.mock('firebase/auth', () =>
   jest.requireActual(require('path').join(process.cwd(), 'node_modules/@firebase/auth/dist/rn/index.js')),
 );
 jest.mock('./auth_platform', () => jest.requireActual('./auth_platform.native'));
+// Node resolves no platform forms: the phone's secure store is asked for by name.
+jest.mock('@/platform/storage/secure_storage', () => jest.requireActual('@/platform/storage/secure_storage.native'));
 jest.mock('expo-secure-store', () => {
   const check = (key: string) => {
     if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);

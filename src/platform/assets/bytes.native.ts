@@ -1,14 +1,16 @@
 // Android/iOS: expo-asset puts the asset in a local file (in release builds it is
-// on the device already) and the file system reads its bytes as they are.
+// on the device already) and the file system reads its bytes as they are. React
+// Native's fetch cannot read file:// URIs on Android, hence the file read.
+import { fileSystem } from '@/platform/storage/file_system';
+
 import type { AssetBytes } from './bytes';
-import { bundledByteAsset } from './bundled';
-import { fileSystem } from '../storage/file_system.native';
+import { bundledAsset } from './bundled';
 
 export type { AssetName, AssetBytes } from './bytes';
 
 export const assetBytes = {
   async load(name) {
-    const asset = bundledByteAsset(name);
+    const asset = bundledAsset(name);
     await asset.downloadAsync();
     return fileSystem.readBytes(asset.localUri ?? asset.uri);
   },

@@ -1,4 +1,4 @@
-// Node form of the asset reader: the bytes of the repository file, as they are.
+// The asset reader's interface and its Node form: the bytes of the repository file, as they are.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 

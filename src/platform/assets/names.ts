@@ -1,8 +1,9 @@
-// The app's byte assets and the files that ship them. Metro bundles a .json file
-// as code, parsed into the JavaScript bundle; with a .txt name it ships as a file
-// of its own, loaded only when asked for and byte for byte as it is.
+// The app's assets and the files that ship them. Metro bundles a .json file as
+// code, parsed into the JavaScript bundle; with a .txt name it ships as a file of
+// its own, loaded only when asked for and byte for byte as it is.
 export const assetFiles = {
   'assets/domains.json': 'assets/domains.json.txt',
+  'assets/vpn-client.ovpn': 'assets/vpn-client.ovpn',
 } as const;
 
 export type AssetName = keyof typeof assetFiles;

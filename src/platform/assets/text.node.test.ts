@@ -1,5 +1,5 @@
-import { assetText } from './text';
-import { CachedAssetText, type AssetTextName } from './text_cache';
+import { assetText, CachedAssetText } from './text';
+import type { AssetName } from './names';
 
 it('reads the shipped client configuration: a documentation address, no client key', async () => {
   const text = await assetText.read('assets/vpn-client.ovpn');
@@ -9,7 +9,7 @@ it('reads the shipped client configuration: a documentation address, no client k
 });
 
 describe('CachedAssetText', () => {
-  const name: AssetTextName = 'assets/vpn-client.ovpn';
+  const name: AssetName = 'assets/vpn-client.ovpn';
 
   it('loads once for reads made before and after the first load finishes', async () => {
     let loads = 0;

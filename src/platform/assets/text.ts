@@ -1,15 +1,36 @@
-// Node form of the asset-text reader: the repository's own file.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// An asset's text is its bytes, decoded as UTF-8, on every platform.
+import { assetBytes, type AssetName } from './bytes';
 
-import { CachedAssetText, type AssetTextSource } from './text_cache';
-
-export type { AssetTextName, AssetTextSource } from './text_cache';
-
-const repositoryRoot = join(__dirname, '..', '..', '..');
+/** Loads an asset's text anew on every call. */
+export interface AssetTextSource {
+  load(name: AssetName): Promise<string>;
+}
 
 export const assetTextSource = {
-  load: (name) => readFile(join(repositoryRoot, name), 'utf8'),
+  load: async (name) => new TextDecoder('utf-8').decode(await assetBytes.load(name)),
 } satisfies AssetTextSource;
+
+/**
+ * The first read of an asset loads it; later reads, also those made while the first
+ * is still loading, get the same text. A failed load is forgotten, so a later read
+ * tries again.
+ */
+export class CachedAssetText {
+  private readonly cache = new Map<AssetName, Promise<string>>();
+
+  constructor(private readonly source: AssetTextSource) {}
+
+  read(name: AssetName): Promise<string> {
+    let text = this.cache.get(name);
+    if (!text) {
+      text = this.source.load(name);
+      this.cache.set(name, text);
+      text.catch(() => {
+        if (this.cache.get(name) === text) this.cache.delete(name);
+      });
+    }
+    return text;
+  }
+}
 
 export const assetText = new CachedAssetText(assetTextSource);

@@ -38,7 +38,7 @@ function library(): ExpoVideo {
 }
 
 /** expo-video behind our interface. */
-export class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
+class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
   private readonly player: VideoPlayer;
   private ready = false;
   private released = false;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../../tests/support/app_harness';
-import { captureBackHandlers } from '../../../tests/support/back_handler';
+import { nextFrames, placeholderRoutes, renderShell, stackNames } from '@test-support/app_harness';
+import { captureBackHandlers } from '@test-support/back_handler';
 import { navigation } from './navigation_service';
 
 const routes = placeholderRoutes(['/welcome', '/', '/account/login', '/extras/speed']);
@@ -24,7 +24,7 @@ describe('navigation service', () => {
   it('starts with /welcome alone', async () => {
     await start();
     expect(stackNames()).toEqual(['/welcome']);
-    expect(screen.getByText('screen /welcome')).toBeTruthy();
+    screen.getByText('screen /welcome');
   });
 
   it('push and replace do nothing for the current route; resetTo always rebuilds the stack', async () => {
@@ -54,14 +54,14 @@ describe('navigation service', () => {
     await run(() => navigation.push('/account/login'));
     await run(() => navigation.pop());
     expect(stackNames()).toEqual(['/welcome']);
-    expect(screen.getByText('screen /welcome')).toBeTruthy();
+    screen.getByText('screen /welcome');
   });
 
   it('pop closes a showing snackbar and nothing else; a second pop goes back', async () => {
     await start();
     await run(() => navigation.push('/account/login'));
     await run(() => navigation.showSnackbar('Title', 'Message'));
-    expect(screen.getByText('Title')).toBeTruthy();
+    screen.getByText('Title');
 
     await run(() => navigation.pop());
     expect(screen.queryByText('Title')).toBeNull();
@@ -81,14 +81,14 @@ describe('navigation service', () => {
     });
     await advance(2_900);
     expect(stackNames()).toEqual(['/']);
-    expect(screen.getByText('First')).toBeTruthy();
+    screen.getByText('First');
     expect(screen.queryByText('Second')).toBeNull();
 
     await advance(100);
     expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toBeTruthy();
+    screen.getByText('Second');
     await advance(2_900);
-    expect(screen.getByText('Second')).toBeTruthy();
+    screen.getByText('Second');
     await advance(100);
     expect(screen.queryByText('Second')).toBeNull();
   });
@@ -106,7 +106,7 @@ describe('navigation service', () => {
 
     await drag(100, 90);
     await drag(100, 180);
-    expect(screen.getByText('Title')).toBeTruthy();
+    screen.getByText('Title');
     await drag(100, 60);
     expect(screen.queryByText('Title')).toBeNull();
   });
@@ -114,7 +114,7 @@ describe('navigation service', () => {
   it('a dialog sits above every route; its barrier and pop close it', async () => {
     await start();
     await run(() => navigation.openDialog(<Text>Dialog body</Text>));
-    expect(screen.getByText('Dialog body')).toBeTruthy();
+    screen.getByText('Dialog body');
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     await nextFrames();
     expect(screen.queryByText('Dialog body')).toBeNull();
@@ -155,7 +155,7 @@ describe('navigation service', () => {
 
     await back();
     expect(screen.queryByText('Title')).toBeNull();
-    expect(screen.getByText('Dialog body')).toBeTruthy();
+    screen.getByText('Dialog body');
     await back();
     expect(screen.queryByText('Dialog body')).toBeNull();
     expect(stackNames()).toEqual(['/welcome', '/account/login']);

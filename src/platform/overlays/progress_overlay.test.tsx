@@ -12,12 +12,12 @@ describe('progress overlay', () => {
     render(<ProgressOverlayHost />);
     act(() => showBusy('just a moment...'));
     await advance(60_000);
-    expect(screen.getByTestId('progress-busy')).toBeTruthy();
-    expect(screen.getByText('just a moment...')).toBeTruthy();
+    screen.getByTestId('progress-busy');
+    screen.getByText('just a moment...');
 
     act(() => showFailed('Error, try again'));
     expect(screen.queryByText('just a moment...')).toBeNull();
-    expect(screen.getByText('Error, try again')).toBeTruthy();
+    screen.getByText('Error, try again');
     await advance(FAILED_VISIBLE_MS);
     expect(screen.queryByText('Error, try again')).toBeNull();
   });
@@ -29,7 +29,7 @@ describe('progress overlay', () => {
       showFailed('Email or password is empty');
     });
     expect(screen.queryByTestId('progress-busy')).toBeNull();
-    expect(screen.getByText('Email or password is empty')).toBeTruthy();
+    screen.getByText('Email or password is empty');
   });
 
   it('a success mark stays its full time, and a busy state after it replaces it at once', async () => {
@@ -39,18 +39,18 @@ describe('progress overlay', () => {
       showDone('Verification email sent');
     });
     await advance(DONE_VISIBLE_MS - 10);
-    expect(screen.getByText('Verification email sent')).toBeTruthy();
+    screen.getByText('Verification email sent');
 
     act(() => showBusy('just a moment...'));
     expect(screen.queryByText('Verification email sent')).toBeNull();
     // The success mark's own timer must not end the new busy state.
     await advance(DONE_VISIBLE_MS);
-    expect(screen.getByText('just a moment...')).toBeTruthy();
+    screen.getByText('just a moment...');
   });
 
   it('shows a success mark without text', () => {
     render(<ProgressOverlayHost />);
     act(() => showDone());
-    expect(screen.getByTestId('progress-done')).toBeTruthy();
+    screen.getByTestId('progress-done');
   });
 });

@@ -1,6 +1,7 @@
-import { MaterialIcons } from '../theme/icons';
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { MaterialIcons } from '@/platform/theme/icons';
 
 import { Store } from './overlay_store';
 

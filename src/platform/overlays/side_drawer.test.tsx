@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
 
-import { captureBackHandlers } from '../../../tests/support/back_handler';
+import { captureBackHandlers } from '@test-support/back_handler';
 import { SIDE_DRAWER_SLIDE_MS, SideDrawer, type SideDrawerHandle } from './side_drawer';
 
 beforeEach(() => jest.useFakeTimers());
@@ -37,7 +37,7 @@ const translateX = () =>
 
 it('is closed at first and opens through its ref, sliding in from the left', async () => {
   const { ref } = renderDrawer();
-  expect(screen.getByText('page')).toBeTruthy();
+  screen.getByText('page');
   expect(screen.queryByTestId('side-drawer')).toBeNull();
   expect(ref.current?.isOpen).toBe(false);
 
@@ -47,7 +47,7 @@ it('is closed at first and opens through its ref, sliding in from the left', asy
   await slide();
 
   expect(ref.current?.isOpen).toBe(true);
-  expect(screen.getByText(/drawer content/)).toBeTruthy();
+  screen.getByText(/drawer content/);
 });
 
 it.each([
@@ -61,24 +61,24 @@ it.each([
   await act(async () => close(ref.current));
   expect(ref.current?.isOpen).toBe(false);
   // Still sliding out.
-  expect(screen.getByTestId('side-drawer')).toBeTruthy();
+  screen.getByTestId('side-drawer');
   await slide();
 
   expect(screen.queryByTestId('side-drawer')).toBeNull();
-  expect(screen.getByText('page')).toBeTruthy();
+  screen.getByText('page');
 });
 
 it('builds its content afresh on every opening', async () => {
   const { ref } = renderDrawer();
   await act(async () => ref.current?.open());
   await slide();
-  expect(screen.getByText('drawer content 1')).toBeTruthy();
+  screen.getByText('drawer content 1');
 
   await act(async () => ref.current?.close());
   await slide();
   await act(async () => ref.current?.open());
   await slide();
-  expect(screen.getByText(/drawer content [2-9]/)).toBeTruthy();
+  screen.getByText(/drawer content [2-9]/);
 });
 
 it('stays open when opened again while sliding out', async () => {
@@ -92,7 +92,7 @@ it('stays open when opened again while sliding out', async () => {
   await slide();
 
   expect(ref.current?.isOpen).toBe(true);
-  expect(screen.getByTestId('side-drawer')).toBeTruthy();
+  screen.getByTestId('side-drawer');
 });
 
 it('the back button closes it while it is open, and is left alone otherwise', async () => {

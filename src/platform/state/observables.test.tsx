@@ -53,13 +53,13 @@ describe('observer view', () => {
         }}
       />,
     );
-    expect(screen.getByText('off')).toBeTruthy();
+    screen.getByText('off');
     act(() => {
       flag.value = true;
     });
-    expect(screen.getByText('off')).toBeTruthy();
+    screen.getByText('off');
     await act(async () => void jest.advanceTimersByTime(50));
-    expect(screen.getByText('on')).toBeTruthy();
+    screen.getByText('on');
     expect(builds).toBe(2);
   });
 
@@ -80,7 +80,7 @@ describe('observer view', () => {
       </>,
     );
     await act(async () => void jest.advanceTimersByTime(50));
-    expect(screen.getByText('on')).toBeTruthy();
+    screen.getByText('on');
   });
 
   it('is not subscribed to observables read only by the views it returns', async () => {
@@ -104,7 +104,7 @@ describe('observer view', () => {
     });
     await act(async () => void jest.advanceTimersByTime(50));
     expect(outerBuilds).toBe(1);
-    expect(screen.getByText('items 0')).toBeTruthy();
+    screen.getByText('items 0');
   });
 
   it('refuses a builder that reads no observable', () => {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { nextFrames, renderShell, stackNames } from '../../../tests/support/app_harness';
-import type { RouteEntry } from '../navigation/app_navigator';
+import { nextFrames, renderShell, stackNames } from '@test-support/app_harness';
+import type { RouteEntry } from '@/platform/navigation/route_pages';
 import { navigation } from '../navigation/navigation_service';
 import { Controller, lazyRegister, lookup, Registry, UnregisteredError } from './registry';
 
@@ -75,13 +75,13 @@ describe('dependency registry', () => {
     await act(async () => finishLoading());
     await nextFrames();
     expect(events).toEqual(['load', 'init 1', 'ready 1']);
-    expect(screen.getByText('controller 1')).toBeTruthy();
+    screen.getByText('controller 1');
 
     await go(() => navigation.resetTo('/welcome'));
     expect(events).toEqual(['load', 'init 1', 'ready 1', 'close 1']);
     // The code is loaded once; the next visit binds and creates afresh.
     await go(() => navigation.resetTo('/'));
-    expect(screen.getByText('controller 2')).toBeTruthy();
+    screen.getByText('controller 2');
     expect(events.slice(4)).toEqual(['init 2', 'ready 2']);
   });
 
@@ -94,7 +94,7 @@ describe('dependency registry', () => {
     expect(events).toEqual(['init 1']);
     await nextFrames();
     expect(events).toEqual(['init 1', 'ready 1']);
-    expect(screen.getByText('controller 1')).toBeTruthy();
+    screen.getByText('controller 1');
 
     // Covering the route keeps its controller.
     await go(() => navigation.push('/extras/speed'));
@@ -107,7 +107,7 @@ describe('dependency registry', () => {
     expect(events).toEqual(['init 1', 'ready 1', 'close 1']);
 
     await go(() => navigation.resetTo('/'));
-    expect(screen.getByText('controller 2')).toBeTruthy();
+    screen.getByText('controller 2');
     expect(events.slice(3)).toEqual(['init 2', 'ready 2']);
   });
 
@@ -117,7 +117,7 @@ describe('dependency registry', () => {
     // Reset from "/" to a fresh "/": the old page is going while the new one registers.
     await go(() => navigation.resetTo('/'));
     expect(stackNames()).toEqual(['/']);
-    expect(screen.getByText('controller 2')).toBeTruthy();
+    screen.getByText('controller 2');
     expect(events).toEqual(['init 1', 'ready 1', 'init 2', 'close 1', 'ready 2']);
 
     // The late close of the first controller did not drop the second one's registration.

@@ -61,11 +61,6 @@ export class Registry {
     });
   }
 
-  isRegistered<T extends Controller>(type: ControllerType<T>): boolean {
-    const entry = this.entries.get(type);
-    return entry !== undefined && !entry.removing;
-  }
-
   lookup<T extends Controller>(type: ControllerType<T>): T {
     const entry = this.entries.get(type);
     if (!entry) throw new UnregisteredError(type.name);

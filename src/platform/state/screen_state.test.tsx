@@ -42,7 +42,7 @@ describe('stateful screen', () => {
     await act(async () => void jest.advanceTimersByTime(50));
     act(() => lastState?.setState(() => (lastState!.label = 'changed')));
     await act(async () => void jest.advanceTimersByTime(50));
-    expect(screen.getByText('changed')).toBeTruthy();
+    screen.getByText('changed');
     unmount();
     expect(log).toEqual(['init', 'build ready', 'after first frame', 'build changed', 'dispose']);
   });

@@ -8,12 +8,12 @@ import {
   type FileSystem,
   isTemporarySiblingName,
   NoDocumentsDirectoryError,
-  PathQueue,
   splitPath,
   temporarySibling,
 } from './file_system_shared';
+import { KeyedQueue } from './keyed_queue';
 
-const queue = new PathQueue();
+const queue = new KeyedQueue();
 
 function writeTemporary(path: string, bytes: Uint8Array): File {
   const temporary = new File(temporarySibling(path));

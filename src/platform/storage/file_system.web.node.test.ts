@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { launchBrowser } from '../../../tests/support/chromium';
-import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
+import { launchBrowser } from '@test-support/chromium';
+import { serveLocally, type LocalServer } from '@test-support/local_server';
 
 const modules: Record<string, string> = {
   '/file_system_shared.js': 'file_system_shared.ts',
+  '/keyed_queue.js': 'keyed_queue.ts',
   '/file_system.web.js': 'file_system.web.ts',
 };
 
@@ -19,7 +20,7 @@ function served(file: string): string {
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });
-  return outputText.replace(/from '\.\/file_system_shared'/g, "from '../file_system_shared.js'");
+  return outputText.replace(/from '\.\/(file_system_shared|keyed_queue)'/g, "from './$1.js'");
 }
 
 let server: LocalServer;

@@ -4,10 +4,11 @@
 // move() would allow a temp-and-rename, but not every browser has it.) A file
 // created for its first write is briefly empty; the path queue keeps this tab's
 // reads out of that moment.
-import { type FileSystem, NoDocumentsDirectoryError, PathQueue } from './file_system_shared';
+import { type FileSystem, NoDocumentsDirectoryError } from './file_system_shared';
+import { KeyedQueue } from './keyed_queue';
 
 const ROOT = 'opfs:';
-const queue = new PathQueue();
+const queue = new KeyedQueue();
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;

@@ -48,22 +48,3 @@ export function splitPath(path: string): [string, string] {
 export function isTemporarySiblingName(name: string, fileName: string): boolean {
   return name.startsWith(`${fileName}.`) && name.endsWith('.tmp') && name.length > fileName.length + '..tmp'.length;
 }
-
-/**
- * Runs file operations on one path one after another. Where the platform has no
- * atomic rename-over, this keeps our own reads out of a replace in progress.
- */
-export class PathQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(path: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(path) ?? Promise.resolve();
-    const next = previous.then(operation, operation);
-    const tail = next.catch(() => undefined);
-    this.tails.set(path, tail);
-    void tail.then(() => {
-      if (this.tails.get(path) === tail) this.tails.delete(path);
-    });
-    return next;
-  }
-}

@@ -6,6 +6,8 @@
 // brackets and a saved session (tokens and profile) can outgrow the limit. So keys
 // are escaped and every value is written as numbered pieces under a small head.
 
+import { KeyedQueue } from './keyed_queue';
+
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -65,7 +67,7 @@ export function splitUtf8(value: string, limit: number): string[] {
 export class ChunkedSecureStorage implements KeyValueStorage {
   // One queue per key: a write must not interleave with another write or a read of
   // the same key, or a reader could join pieces of two different values.
-  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly queue = new KeyedQueue();
   private readonly swept = new Set<string>();
 
   constructor(
@@ -88,22 +90,11 @@ export class ChunkedSecureStorage implements KeyValueStorage {
   private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
     // The first use of a key in this run sweeps what an earlier run, killed mid-write
     // or mid-remove, left behind; Firebase reads its session key at start-up.
-    let previous = this.queues.get(key);
     if (!this.swept.has(key)) {
       this.swept.add(key);
-      previous = (previous ?? Promise.resolve()).then(() => this.sweep(encodeKey(key)));
+      void this.queue.run(key, () => this.sweep(encodeKey(key))).catch(() => undefined);
     }
-    previous ??= Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, settled);
-    void settled.then(() => {
-      if (this.queues.get(key) === settled) this.queues.delete(key);
-    });
-    return next;
+    return this.queue.run(key, work);
   }
 
   // The head `<key>.n` names the generation ("a" or "b") and the number of pieces,

@@ -66,11 +66,6 @@ function ensureFont(family: IconFamily): void {
   );
 }
 
-/** Starts loading a family's font ahead of its first icon. */
-export function preloadIconFont(family: IconFamily): void {
-  ensureFont(family);
-}
-
 // One style object per family, size and colour, shared by every icon that uses it.
 const styleCache = new Map<string, TextStyle>();
 

@@ -3,15 +3,18 @@
 import { vpnCredential } from '@/config/settings';
 
 import { platformVpn } from './vpn_bridge';
-import { VpnEngine, type PlatformVpn, type VpnCallbacks } from './vpn_engine';
+import type { PlatformVpn } from './bridge_contract';
+import { VpnEngine, type VpnCallbacks } from './vpn_engine';
 
 export * from './vpn_engine';
+export type * from './bridge_contract';
+export { CERT_DIRECTIVE, type VpnInitOptions } from './vpn_service_protocol';
 
 let chosen: PlatformVpn = platformVpn;
 
 export function createVpnEngine(callbacks: VpnCallbacks): VpnEngine {
   return new VpnEngine(chosen.createBridge(), callbacks, {
-    platform: chosen.platform,
+    pollPolicy: chosen.pollPolicy,
     credential: vpnCredential,
   });
 }

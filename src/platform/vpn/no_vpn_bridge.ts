@@ -1,4 +1,5 @@
-import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnInitOptions } from './vpn_engine';
+import type { BridgeStatus, VpnBridge, VpnConnectRequest } from './bridge_contract';
+import type { VpnInitOptions } from './vpn_service_protocol';
 
 export class VpnUnavailableError extends Error {
   readonly kind = 'no-vpn-service';

@@ -5,7 +5,11 @@ import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 
 import { Logger } from '@/platform/logger';
 import { NoVpnServiceBridge } from './no_vpn_bridge';
-import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest, VpnInitOptions, VpnPlatform } from './vpn_engine';
+import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest } from './bridge_contract';
+import type { VpnInitOptions } from './vpn_service_protocol';
+
+/** The module speaks differently on each phone platform. */
+export type PhoneOs = 'android' | 'ios';
 
 type OpenvpnModule = typeof import('react-native-simple-openvpn');
 
@@ -51,7 +55,7 @@ export class SimpleOpenvpnBridge implements VpnBridge {
   private init: VpnInitOptions | undefined;
 
   constructor(
-    private readonly platform: VpnPlatform,
+    private readonly platform: PhoneOs,
     private readonly load: () => OpenvpnModule = openvpnModule,
   ) {}
 
@@ -112,7 +116,7 @@ export class SimpleOpenvpnBridge implements VpnBridge {
   }
 }
 
-const platform: VpnPlatform = Platform.OS === 'ios' ? 'ios' : 'android';
+const platform: PhoneOs = Platform.OS === 'ios' ? 'ios' : 'android';
 
 /**
  * A build without the module's native half (Expo Go, for one) still shows its
@@ -124,4 +128,7 @@ function createBridge(): VpnBridge {
   return new NoVpnServiceBridge();
 }
 
-export const platformVpn = { platform, createBridge } satisfies PlatformVpn;
+export const platformVpn = {
+  pollPolicy: platform === 'ios' ? 'once-connected' : 'from-first-stage',
+  createBridge,
+} satisfies PlatformVpn;

@@ -4,8 +4,9 @@
 import { Logger } from '@/platform/logger';
 
 import { NoVpnServiceBridge } from './no_vpn_bridge';
-import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest, VpnInitOptions } from './vpn_engine';
+import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest } from './bridge_contract';
 import {
+  type VpnInitOptions,
   STAGE_NO_TUNNEL,
   VPN_SERVICE_META,
   type ServiceError,
@@ -184,7 +185,7 @@ function fromWire(status: WireStatus): BridgeStatus {
 }
 
 /** The channel's address when this page was served by the desktop service. */
-export function serviceChannelUrl(): string | undefined {
+function serviceChannelUrl(): string | undefined {
   if (typeof document === 'undefined' || typeof location === 'undefined') return undefined;
   const path = document.querySelector(`meta[name="${VPN_SERVICE_META}"]`)?.getAttribute('content');
   if (!path || !path.startsWith('/')) return undefined;
@@ -193,7 +194,8 @@ export function serviceChannelUrl(): string | undefined {
 }
 
 export const platformVpn = {
-  platform: 'android',
+  // The desktop service reports every step on the way up, as Android does.
+  pollPolicy: 'from-first-stage',
   createBridge: (): VpnBridge => {
     const url = serviceChannelUrl();
     if (!url) return new NoVpnServiceBridge();

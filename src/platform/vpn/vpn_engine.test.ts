@@ -6,10 +6,10 @@ import {
   matchStage,
   VpnEngine,
   VpnNotInitialisedError,
-  type VpnPlatform,
   type VpnStage,
   type VpnStatus,
 } from './vpn_engine';
+import type { VpnPollPolicy } from './bridge_contract';
 
 const initOptions = {
   groupIdentifier: 'group.test',
@@ -17,7 +17,7 @@ const initOptions = {
   localizedDescription: 'Vantaro VPN',
 };
 
-function setUp(platform: VpnPlatform = 'android', credential: () => string | undefined = () => 'secret-credential') {
+function setUp(pollPolicy: VpnPollPolicy = 'from-first-stage', credential: () => string | undefined = () => 'secret-credential') {
   const bridge = new FakeVpnBridge();
   const statuses: (VpnStatus | undefined)[] = [];
   const stages: [VpnStage, string][] = [];
@@ -27,7 +27,7 @@ function setUp(platform: VpnPlatform = 'android', credential: () => string | und
       onStatusChanged: (status) => statuses.push(status),
       onStageChanged: (stage, raw) => stages.push([stage, raw]),
     },
-    { platform, credential, now: () => new Date() },
+    { pollPolicy, credential, now: () => new Date() },
   );
   return { bridge, engine, statuses, stages };
 }
@@ -140,7 +140,7 @@ describe('connect', () => {
   });
 
   it('sends no user name or password where the platform holds no credential (the web)', async () => {
-    const { bridge, engine } = setUp('android', () => undefined);
+    const { bridge, engine } = setUp('from-first-stage', () => undefined);
     void engine.initialise(initOptions);
 
     await engine.connect('client\n', []);
@@ -172,16 +172,16 @@ describe('stage events and the status poll', () => {
     ]);
   });
 
-  it.each<[VpnPlatform, string, boolean]>([
-    ['android', 'CONNECTING', true],
-    ['android', 'RECONNECTING', true],
-    ['android', 'CONNECTED', true],
-    ['android', 'idle', false],
-    ['ios', 'connecting', false],
-    ['ios', 'connected', true],
-    ['ios', 'disconnected', false],
-  ])('on %s, stage %j starts the poll: %s', async (platform, raw, polls) => {
-    const { bridge, engine, statuses } = setUp(platform);
+  it.each<[VpnPollPolicy, string, boolean]>([
+    ['from-first-stage', 'CONNECTING', true],
+    ['from-first-stage', 'RECONNECTING', true],
+    ['from-first-stage', 'CONNECTED', true],
+    ['from-first-stage', 'idle', false],
+    ['once-connected', 'connecting', false],
+    ['once-connected', 'connected', true],
+    ['once-connected', 'disconnected', false],
+  ])('polled %s, stage %j starts the poll: %s', async (pollPolicy, raw, polls) => {
+    const { bridge, engine, statuses } = setUp(pollPolicy);
     void engine.initialise(initOptions);
     await settle();
     statuses.length = 0;
@@ -194,7 +194,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('delivers the empty record while the tunnel is not up, then the live status', async () => {
-    const { bridge, engine, statuses } = setUp('android');
+    const { bridge, engine, statuses } = setUp('from-first-stage');
     void engine.initialise(initOptions);
     await engine.connect('client\n', []);
     const start = Date.now();
@@ -218,7 +218,7 @@ describe('stage events and the status poll', () => {
   });
 
   it("prefers the platform's connection time to the recorded start", async () => {
-    const { bridge, engine, statuses } = setUp('ios');
+    const { bridge, engine, statuses } = setUp('once-connected');
     void engine.initialise(initOptions);
     await engine.connect('client\n', []);
     bridge.stage = 'connected';
@@ -231,7 +231,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('a new stage restarts the poll rather than adding a second one', async () => {
-    const { bridge, engine, statuses } = setUp('android');
+    const { bridge, engine, statuses } = setUp('from-first-stage');
     void engine.initialise(initOptions);
     await settle();
     statuses.length = 0;
@@ -246,7 +246,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('stops on a disconnected stage', async () => {
-    const { bridge, engine, statuses } = setUp('android');
+    const { bridge, engine, statuses } = setUp('from-first-stage');
     void engine.initialise(initOptions);
     bridge.emitStage('CONNECTING');
     await advance(1000);
@@ -260,7 +260,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('drops the answer of a tick that was in flight when the poll stopped', async () => {
-    const { bridge, engine, statuses } = setUp('android');
+    const { bridge, engine, statuses } = setUp('from-first-stage');
     void engine.initialise(initOptions);
     await settle();
     statuses.length = 0;
@@ -276,7 +276,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('disconnect sends the request even with no tunnel, and stops a running poll', async () => {
-    const { bridge, engine, statuses } = setUp('ios');
+    const { bridge, engine, statuses } = setUp('once-connected');
     void engine.initialise(initOptions);
     await engine.disconnect();
     expect(bridge.requests('disconnect')).toHaveLength(1);
@@ -294,7 +294,7 @@ describe('stage events and the status poll', () => {
   });
 
   it('forgets the recorded start on disconnect', async () => {
-    const { bridge, engine, statuses } = setUp('ios');
+    const { bridge, engine, statuses } = setUp('once-connected');
     void engine.initialise(initOptions);
     await engine.connect('client\n', []);
     await engine.disconnect();
@@ -312,7 +312,7 @@ it('without a VPN service, connect fails with an error that says so', async () =
   const engine = new VpnEngine(
     new NoVpnServiceBridge(),
     { onStatusChanged: () => {}, onStageChanged: () => {} },
-    { platform: 'android', credential: () => 'c' },
+    { pollPolicy: 'from-first-stage', credential: () => 'c' },
   );
   await engine.initialise(initOptions);
   await expect(engine.connect('client\n', [])).rejects.toMatchObject({ kind: 'no-vpn-service' });

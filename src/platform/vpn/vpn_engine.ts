@@ -3,8 +3,12 @@
 // It reaches the device only through a `VpnBridge`, so every platform (and the tests)
 // gives it a bridge of its own.
 
+import { CERT_DIRECTIVE, type VpnInitOptions } from './vpn_service_protocol';
+import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnPollPolicy } from './bridge_contract';
+
+
 /** Stage values in matching order: the first whose name contains the raw text wins. */
-export const VPN_STAGES = [
+const VPN_STAGES = [
   'prepare',
   'authenticating',
   'connecting',
@@ -27,61 +31,13 @@ export const VPN_STAGES = [
 
 export type VpnStage = (typeof VPN_STAGES)[number];
 
-/** What the engine reports about a live connection; every field may be absent. */
-export interface VpnStatus {
-  connectedOn?: Date;
-  duration?: string;
-  byteIn?: string;
-  byteOut?: string;
-  packetsIn?: string;
-  packetsOut?: string;
-}
+/** What the engine reports about a live connection: the platform's counts and how long it has been up. */
+export type VpnStatus = BridgeStatus & { duration?: string };
 
 /** The record delivered whenever there is no live connection to report. */
 export function emptyVpnStatus(): VpnStatus {
   return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
 }
-
-/** What a platform knows about the running tunnel; a platform leaves out what it cannot count. */
-export interface BridgeStatus {
-  connectedOn?: Date;
-  byteIn?: string;
-  byteOut?: string;
-  packetsIn?: string;
-  packetsOut?: string;
-}
-
-export interface VpnInitOptions {
-  groupIdentifier: string;
-  providerBundleIdentifier: string;
-  localizedDescription: string;
-}
-
-export interface VpnConnectRequest {
-  config: string;
-  name: string;
-  /** Absent where the platform's service holds its own credential. */
-  username?: string;
-  password?: string;
-  bypassPackages: string[];
-}
-
-/** The platform's VPN service as the engine needs it. Stage texts are passed on raw. */
-export interface VpnBridge {
-  initialise(options: VpnInitOptions): Promise<void>;
-  /** Starts delivering raw stage texts; returns the way to stop. */
-  listenStages(listener: (raw: string) => void): () => void;
-  connect(request: VpnConnectRequest): Promise<void>;
-  disconnect(): Promise<void>;
-  currentStage(): Promise<string>;
-  status(): Promise<BridgeStatus>;
-}
-
-/**
- * Android reports every step on the way up, so the poll runs from the first stage
- * that is not disconnected; iOS only polls once the tunnel is connected.
- */
-export type VpnPlatform = 'android' | 'ios';
 
 export interface VpnCallbacks {
   onStatusChanged(status: VpnStatus | undefined): void;
@@ -89,15 +45,14 @@ export interface VpnCallbacks {
 }
 
 export interface VpnEngineOptions {
-  platform: VpnPlatform;
+  pollPolicy: VpnPollPolicy;
   /** User name and password of the servers; one value serves as both. None on the web. */
   credential: () => string | undefined;
   now?: () => Date;
   pollIntervalMs?: number;
 }
 
-export const CONNECTION_NAME = 'USA';
-export const CERT_DIRECTIVE = 'client-cert-not-required';
+const CONNECTION_NAME = 'USA';
 
 export class VpnNotInitialisedError extends Error {
   constructor() {
@@ -199,7 +154,7 @@ export class VpnEngine {
     this.callbacks.onStageChanged(stage, raw);
     if (stage === 'disconnected') {
       this.stopPoll();
-    } else if (this.options.platform === 'android' || stage === 'connected') {
+    } else if (this.options.pollPolicy === 'from-first-stage' || stage === 'connected') {
       this.startPoll();
     }
   }
@@ -237,10 +192,4 @@ export class VpnEngine {
       packetsOut: answer.packetsOut,
     };
   }
-}
-
-/** What each platform's bridge file offers; picked by the bundler, once. */
-export interface PlatformVpn {
-  platform: VpnPlatform;
-  createBridge(): VpnBridge;
 }

@@ -3,7 +3,8 @@
 // events the real one sends, through React Native's real event emitter.
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import type { VpnPlatform, VpnStage } from './vpn_engine';
+import type { PhoneOs } from './vpn_bridge.native';
+import type { VpnStage } from './vpn_engine';
 
 // The module's native state numbers (its VpnState constants).
 const DISCONNECTED = 0;
@@ -86,7 +87,7 @@ async function advance(ms: number): Promise<void> {
   await settle();
 }
 
-function setUp(platform: VpnPlatform) {
+function setUp(platform: PhoneOs) {
   const device = installNativeModule();
   // Fresh copies, so the module builds its emitter over this native half.
   jest.resetModules();
@@ -97,7 +98,7 @@ function setUp(platform: VpnPlatform) {
   const engine = new VpnEngine(
     new SimpleOpenvpnBridge(platform),
     { onStatusChanged: (s) => statuses.push(s), onStageChanged: (stage, raw) => stages.push([stage, raw]) },
-    { platform, credential: () => 'credential' },
+    { pollPolicy: platform === 'ios' ? 'once-connected' : 'from-first-stage', credential: () => 'credential' },
   );
   return { ...device, engine, stages, statuses };
 }

@@ -1,6 +1,15 @@
 // What the Linux desktop service and the web build say to each other over their
 // WebSocket. The page never sends a credential: the service holds its own.
-import type { VpnInitOptions } from './vpn_engine';
+
+/** What the app tells the platform's VPN service once, before any connect. */
+export interface VpnInitOptions {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+/** Appended to every profile so the servers accept us without a client certificate; the service drops it. */
+export const CERT_DIRECTIVE = 'client-cert-not-required';
 
 /** Path of the channel on the service's own origin. */
 export const VPN_SERVICE_PATH = '/vpn-service';

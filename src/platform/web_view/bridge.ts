@@ -15,7 +15,7 @@ const channel = 'vantaro-web-view';
 /** Longer messages are dropped unread: no handler of ours takes more. */
 export const MAX_MESSAGE_CHARS = 64 * 1024;
 
-export type PageMessage =
+type PageMessage =
   | { kind: 'evaluated'; id: string; ok: boolean }
   | { kind: 'handler'; name: string; args: unknown[] };
 
@@ -42,7 +42,7 @@ true;`;
 }
 
 /** Page-side text that runs `script` on a page of `allowedOrigin` and reports how it went under `id`. */
-export function evaluationScript(id: string, script: string, allowedOrigin: string): string {
+function evaluationScript(id: string, script: string, allowedOrigin: string): string {
   return `(function () {
   if (window.location.origin !== ${JSON.stringify(allowedOrigin)}) return;
   var ok = true;
@@ -59,7 +59,7 @@ true;`;
 }
 
 /** Reads one message from the page; anything not ours (the page may post too) is undefined. */
-export function parsePageMessage(data: string): PageMessage | undefined {
+function parsePageMessage(data: string): PageMessage | undefined {
   let value: unknown;
   try {
     value = JSON.parse(data);

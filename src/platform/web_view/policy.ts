@@ -29,7 +29,7 @@ export function navigationDecision(url: string, allowedOrigin: string, frame: 't
 }
 
 /** The web view's load request, as react-native-webview reports it (isTopFrame on iOS only). */
-export interface LoadRequest {
+interface LoadRequest {
   url: string;
   isTopFrame?: boolean;
 }

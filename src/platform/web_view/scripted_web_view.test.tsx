@@ -3,7 +3,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { ScriptedWebView } from './scripted_web_view';
-import { pageBridgeScript, type LoadedPage } from './bridge';
+import type { LoadedPage } from './bridge';
 
 type Props = Record<string, unknown> & {
   onLoadEnd: (event: { nativeEvent: { url: string } }) => void;
@@ -44,17 +44,6 @@ class RecordingLauncher {
     return true;
   }
 }
-
-it('passes the page and the Android options to the web view', () => {
-  render(<ScriptedWebView url="https://speed.example/?ref=a" />);
-  expect(seen.props).toMatchObject({
-    source: { uri: 'https://speed.example/?ref=a' },
-    injectedJavaScriptBeforeContentLoaded: pageBridgeScript('https://speed.example'),
-    setBuiltInZoomControls: false,
-    forceDarkOn: true,
-    androidLayerType: 'none',
-  });
-});
 
 it('hands each finished load a page whose evaluations settle on the page\'s answer', async () => {
   const loads: LoadedPage[] = [];

@@ -7,7 +7,7 @@ import type { ScriptedWebViewComponent, ScriptedWebViewProps } from './types';
 
 export type { ScriptedWebViewProps, ScriptedWebViewComponent } from './types';
 
-export const frameSandbox = 'allow-scripts allow-forms';
+const frameSandbox = 'allow-scripts allow-forms';
 
 export function ScriptedWebView({ url }: ScriptedWebViewProps) {
   return (

@@ -5,10 +5,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { setDocumentFolder } from '../../../tests/support/expo_file_system_node';
+import { setDocumentFolder } from '@test-support/expo_file_system_node';
 import { DomainListHelper, resetSweepForTests } from './domain_list_helper';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../tests/support/expo_file_system_node'));
+jest.mock('expo-file-system', () => jest.requireActual('@test-support/expo_file_system_node'));
 
 const mockSeedFile = join(__dirname, '..', '..', '..', 'assets', 'domains.json.txt');
 const mockDownloads: string[] = [];

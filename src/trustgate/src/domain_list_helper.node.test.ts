@@ -6,10 +6,11 @@ import { join } from 'node:path';
 
 import { screenedAddress } from '@/config/settings';
 import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/storage/file_system';
-import { captureLogs, Level } from '@/platform/logger';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
 
-import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
+import { serveLocally, type LocalServer } from '@test-support/local_server';
 import {
   defaultDownloadLimits,
   DomainListHelper,

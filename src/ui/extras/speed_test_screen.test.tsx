@@ -1,13 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { speedTestPageUrl } from '@/config/settings';
-import { captureLogs, Level } from '@/platform/logger';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { LoadedPage, ScriptedWebViewProps } from '@/platform/web_view/scripted_web_view';
 import { ScriptFailedError } from '@/platform/web_view/bridge';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
-import { captureBackHandlers } from '../../../tests/support/back_handler';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
+import { captureBackHandlers } from '@test-support/back_handler';
 import { hidingScripts } from './speed_test_scripts';
 import { SpeedTestScreen } from './speed_test_screen';
 
@@ -78,7 +79,7 @@ afterEach(() => {
 describe('SpeedTestScreen', () => {
   it('shows the title and logo and loads the speed-test page', async () => {
     await openScreen();
-    expect(screen.getByText('Speed Test')).toBeTruthy();
+    screen.getByText('Speed Test');
     expect(screen.getByLabelText('Cloudflare').props.style).toMatchObject({ height: 26 });
     expect(shown?.url).toBe(speedTestPageUrl);
   });

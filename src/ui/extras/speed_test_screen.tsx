@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation/navigation_service';
-import { fontFamily, orange } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/app_theme';
+import { orange } from '@/platform/theme/palette';
 import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view/scripted_web_view';
 
 import { logHandler, runHidingScripts } from './speed_test_scripts';

@@ -5,9 +5,9 @@
 // bridge script goes into every page, and scripts go in through page.evaluate.
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser } from '../../../tests/support/chromium';
-import { serveLocally, type LocalServer } from '../../../tests/support/local_server';
-import { captureLogs } from '@/platform/logger';
+import { launchBrowser } from '@test-support/chromium';
+import { serveLocally, type LocalServer } from '@test-support/local_server';
+import { captureLogs } from '@test-support/logs';
 import { MAX_MESSAGE_CHARS, PageBridge, pageBridgeScript } from '@/platform/web_view/bridge';
 import { originOf } from '@/platform/web_view/policy';
 

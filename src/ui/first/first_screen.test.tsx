@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { welcomeVideoUrl } from '@/config/settings';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { FakeVideoPlayer } from '@/platform/media/video_player.fake';
-import { fakeUser, startWith, tap } from '@/ui/login/test_helpers';
+import { fakeUser, startWith, tap } from '@test-support/screens';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { FirstScreen } from './first_screen';
 
 let players: FakeVideoPlayer[];
@@ -65,7 +65,7 @@ describe('FirstScreen after its first frame', () => {
       const currentUser = jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(null);
       await startWith(routes, ['/welcome']);
       await nextFrames(400);
-      expect(screen.getByLabelText('Sign in')).toBeTruthy();
+      screen.getByLabelText('Sign in');
       expect(FirebasePack.signInAnonymously).not.toHaveBeenCalled();
       expect(stackNames()).toEqual(['/welcome']);
 
@@ -120,13 +120,13 @@ describe('FirstScreen video', () => {
     await startWith(routes, ['/welcome']);
     expect(players).toHaveLength(1);
     expect(player().url).toBe(welcomeVideoUrl);
-    expect(screen.getByLabelText('Loading video')).toBeTruthy();
+    screen.getByLabelText('Loading video');
     expect(player().playCalls).toBe(0);
 
     await videoReady();
     expect(screen.queryByLabelText('Loading video')).toBeNull();
     expect(player().playCalls).toBe(1);
-    expect(screen.getByLabelText('Pause video')).toBeTruthy();
+    screen.getByLabelText('Pause video');
   });
 
   it('toggles between pause and play on the round button', async () => {
@@ -134,10 +134,10 @@ describe('FirstScreen video', () => {
     await videoReady();
     await tap('Pause video');
     expect(player().playing).toBe(false);
-    expect(screen.getByLabelText('Play video')).toBeTruthy();
+    screen.getByLabelText('Play video');
     await tap('Play video');
     expect(player().playing).toBe(true);
-    expect(screen.getByLabelText('Pause video')).toBeTruthy();
+    screen.getByLabelText('Pause video');
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('FirstScreen video', () => {
     const failure = new Error('404');
     await act(async () => player().failInitialise(failure));
     logs.stop();
-    expect(screen.getByLabelText('Loading video')).toBeTruthy();
+    screen.getByLabelText('Loading video');
     expect(logs.events).toContainEqual(expect.objectContaining({ error: failure }));
     // The rest of the screen still works.
     await tap('Sign in');

@@ -9,6 +9,7 @@ import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { fontFamily } from '@/platform/theme/app_theme';
+import { palette } from '@/platform/theme/palette';
 import {
   createNetworkVideoPlayer,
   type NetworkVideoPlayer,
@@ -17,7 +18,6 @@ import {
 
 import { LogoHeader } from './logo_header';
 
-export const accent = '#FF4F17';
 
 export class _FirstScreenState extends ScreenState {
   _controller!: NetworkVideoPlayer;
@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  primary: { backgroundColor: accent },
+  primary: { backgroundColor: palette.accent },
   secondary: { backgroundColor: 'rgba(255,255,255,0.24)' },
   buttonText: { fontFamily, fontSize: 16, fontWeight: 'bold', color: 'white' },
 });

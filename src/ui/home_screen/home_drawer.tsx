@@ -4,9 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { defaultAvatarUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation/navigation_service';
-import { fontFamily, orange } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/app_theme';
+import { orange, palette } from '@/platform/theme/palette';
 
-import { cardColour, greyWhite } from './location_list_item';
 
 /** The account card; the user is read afresh on every build. */
 export function HomeDrawer() {
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: cardColour,
+    backgroundColor: palette.card,
     borderRadius: 10,
     margin: 10,
     padding: 12,
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#313131' },
   texts: { flex: 1, marginLeft: 12 },
   name: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily },
-  email: { color: greyWhite, fontSize: 12, fontFamily, marginTop: 2 },
+  email: { color: palette.greyWhite, fontSize: 12, fontFamily, marginTop: 2 },
   dialog: { backgroundColor: 'black', borderRadius: 16, padding: 24 },
   dialogTitle: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily, marginBottom: 16 },
   dialogText: { color: 'white', fontSize: 14, fontFamily },

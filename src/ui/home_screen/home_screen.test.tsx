@@ -10,16 +10,18 @@ import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { defaultAvatarUrl, vpnCredential } from '@/config/settings';
 import { assetText, assetTextSource } from '@/platform/assets/text';
-import { captureLogs, Level } from '@/platform/logger';
+import { freshAssetTextCache } from '@test-support/asset_text';
+import { Level } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { ObservableList } from '@/platform/state/observables';
 import { SIDE_DRAWER_SLIDE_MS } from '@/platform/overlays/side_drawer';
 import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
+import { palette } from '@/platform/theme/palette';
 import { FakeVpnBridge } from '@/platform/vpn/vpn_bridge.fake';
 
-import { nextFrames, placeholder, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { HomeScreen, statusLine } from './home_screen';
-import { buttonColour, cardColour, highlightedButtonColour, highlightedRowColour } from './location_list_item';
 
 const CONFIG = 'client\nremote 203.0.113.10 1194\n';
 
@@ -79,8 +81,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  assetText.clear();
-  setVpnPlatform({ platform: 'android', createBridge: () => (bridge = new FakeVpnBridge()) });
+  freshAssetTextCache();
+  setVpnPlatform({ pollPolicy: 'from-first-stage', createBridge: () => (bridge = new FakeVpnBridge()) });
   jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(signedIn);
 });
 
@@ -113,33 +115,33 @@ describe('catalogue', () => {
       [server({ name: 'Tokyo', country: 'jp' })],
     );
     renderShell(routes, '/');
-    expect(screen.getByText('Free locations (0)')).toBeTruthy();
-    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+    screen.getByText('Free locations (0)');
+    screen.getByText('Premium locations (0)');
 
     await nextFrames();
-    expect(screen.getByLabelText('Loading locations')).toBeTruthy();
+    screen.getByLabelText('Loading locations');
     expect(screen.queryByText(/Free locations/)).toBeNull();
 
     await catalogue.arrive('free');
     // The flag fell with the first load: the premium list is shown as it stands.
     expect(screen.queryByLabelText('Loading locations')).toBeNull();
-    expect(screen.getByText('Free locations (2)')).toBeTruthy();
-    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+    screen.getByText('Free locations (2)');
+    screen.getByText('Premium locations (0)');
 
     await catalogue.arrive('premium');
     // The flag did not change again, so the body was not rebuilt.
-    expect(screen.getByText('Premium locations (0)')).toBeTruthy();
+    screen.getByText('Premium locations (0)');
     expect(screen.queryByText('Tokyo')).toBeNull();
   });
 
   it('fills each row from its record, with defaults for absent fields', async () => {
     await showHome([server({ name: 'Frankfurt', location: 'Germany', country: 'de' }), server({})]);
     const [first, second] = rows();
-    expect(within(first).getByText('Frankfurt')).toBeTruthy();
-    expect(within(first).getByText('Germany')).toBeTruthy();
+    within(first).getByText('Frankfurt');
+    within(first).getByText('Germany');
     expect(within(first).getByTestId('location-flag').props.source).toEqual({ uri: 'https://flagcdn.com/w40/de.webp' });
-    expect(within(second).getByText('United States')).toBeTruthy();
-    expect(within(second).getByText('US')).toBeTruthy();
+    within(second).getByText('United States');
+    within(second).getByText('US');
     expect(within(second).getByTestId('location-flag').props.source).toEqual({ uri: 'https://flagcdn.com/w40/null.webp' });
   });
 
@@ -162,14 +164,14 @@ describe('catalogue', () => {
     await showHome(fields.map(server), [server({ name: 'P1' }), server({ name: 'P2' })]);
     const all = rows();
     const free = all.slice(0, fields.length);
-    expect(free.map((row) => rowColour(row) === highlightedRowColour)).toEqual(highlighted);
-    expect(free.map((row) => rowColour(within(row).getByTestId('location-connect')) === highlightedButtonColour)).toEqual(
+    expect(free.map((row) => rowColour(row) === palette.highlightedRow)).toEqual(highlighted);
+    expect(free.map((row) => rowColour(within(row).getByTestId('location-connect')) === palette.highlightedButton)).toEqual(
       highlighted,
     );
     // Premium rows are never highlighted.
     for (const row of all.slice(fields.length)) {
-      expect(rowColour(row)).toBe(cardColour);
-      expect(rowColour(within(row).getByTestId('location-connect'))).toBe(buttonColour);
+      expect(rowColour(row)).toBe(palette.card);
+      expect(rowColour(within(row).getByTestId('location-connect'))).toBe(palette.button);
     }
   });
 });
@@ -179,8 +181,8 @@ describe('connect', () => {
     const load = jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
     await showHome([server({ name: 'Frankfurt' })], [server({ name: 'Tokyo' })]);
     const [free, premium] = rows();
-    expect(within(free).getByTestId('icon-power', decorative)).toBeTruthy();
-    expect(within(premium).getByTestId('icon-lock', decorative)).toBeTruthy();
+    within(free).getByTestId('icon-power', decorative);
+    within(premium).getByTestId('icon-lock', decorative);
 
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Tokyo')));
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
@@ -207,7 +209,7 @@ describe('connect', () => {
   ])('a record %s shows %s', async (_case, icon, free) => {
     await showHome([server({ name: 'Frankfurt', free })], [], false);
     const [row] = rows();
-    expect(within(row).getByTestId(icon, decorative)).toBeTruthy();
+    within(row).getByTestId(icon, decorative);
     expect(within(row).queryByTestId(icon === 'icon-lock' ? 'icon-power' : 'icon-lock', decorative)).toBeNull();
   });
 
@@ -343,8 +345,8 @@ describe('drawer and sign-out', () => {
     await showHome();
     await openDrawer();
     const card = accountCard();
-    expect(within(card).getByText('Ada Lovelace')).toBeTruthy();
-    expect(within(card).getByText('ada@example.com')).toBeTruthy();
+    within(card).getByText('Ada Lovelace');
+    within(card).getByText('ada@example.com');
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: 'https://example.com/ada.png' });
   });
 
@@ -356,16 +358,16 @@ describe('drawer and sign-out', () => {
     jest.mocked(FirebasePack.currentUser).mockReturnValue(user);
     await openDrawer();
     const card = accountCard();
-    expect(within(card).getByText('Guest User')).toBeTruthy();
-    expect(within(card).getByText('')).toBeTruthy();
+    within(card).getByText('Guest User');
+    within(card).getByText('');
     expect(within(card).getByTestId('account-avatar').props.source).toEqual({ uri: defaultAvatarUrl });
   });
 
   it('the card opens the sign-out dialog', async () => {
     await showHome();
     await openDialog();
-    expect(screen.getByRole('header', { name: 'Sign out' })).toBeTruthy();
-    expect(screen.getByText('Are you sure you want to sign out?')).toBeTruthy();
+    screen.getByRole('header', { name: 'Sign out' });
+    screen.getByText('Are you sure you want to sign out?');
     // Its two buttons, in this order.
     const buttons = screen.getAllByRole('button', { name: /^(Cancel|Sign out)$/ });
     expect(buttons.map((button) => within(button).getByText(/./).props.children)).toEqual(['Cancel', 'Sign out']);
@@ -413,7 +415,7 @@ describe('drawer and sign-out', () => {
     expect(bridge.requests('connect')).toHaveLength(1);
 
     await openDrawer();
-    expect(within(accountCard()).getByText('Guest User')).toBeTruthy();
+    within(accountCard()).getByText('Guest User');
   });
 });
 
@@ -433,7 +435,7 @@ describe('without the OpenVPN module (a build such as Expo Go)', () => {
     });
 
     await showHome([server({ name: 'Frankfurt' })]);
-    expect(screen.getByRole('header', { name: 'Vantaro VPN' })).toBeTruthy();
+    screen.getByRole('header', { name: 'Vantaro VPN' });
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
 
     expect(outcomes).toHaveLength(1);

@@ -6,9 +6,10 @@ import { firstEqualPositions, type ServerModel } from '@/api/models/server_model
 import { Routes } from '@/config/routes';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { fontFamily } from '@/platform/theme/app_theme';
+import { palette } from '@/platform/theme/palette';
 import type { VpnEngine } from '@/platform/vpn';
 
-import { cardColour, LocationHeaderItem, LocationListItem, ROW_HEIGHT } from './location_list_item';
+import { LocationHeaderItem, LocationListItem, ROW_HEIGHT } from './location_list_item';
 
 export interface HomeScreenBodyProps {
   openvpn: VpnEngine;
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
   speedCard: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: cardColour,
+    backgroundColor: palette.card,
     borderRadius: 10,
     marginHorizontal: 10,
     paddingHorizontal: 16,

@@ -5,15 +5,9 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type Pre
 import { flagImageBaseUrl } from '@/config/settings';
 import { assetText } from '@/platform/assets/text';
 import { fontFamily } from '@/platform/theme/app_theme';
+import { palette } from '@/platform/theme/palette';
 import type { VpnEngine } from '@/platform/vpn';
 
-export const greyWhite = 'rgba(255,255,255,0.7)';
-export const cardColour = '#1C1C1C';
-/** Yellow at 10 % opacity. */
-export const highlightedRowColour = 'rgba(255,235,59,0.1)';
-/** The yellow palette's shade 800. */
-export const highlightedButtonColour = '#F9A825';
-export const buttonColour = '#313131';
 /** Every row's box is this high, so a list of n rows sits in a box of n times it. */
 export const ROW_HEIGHT = 82;
 
@@ -111,7 +105,7 @@ export const LocationListItem = memo(LocationListItemView);
 
 const styles = StyleSheet.create({
   header: { marginVertical: 10, padding: 10 },
-  headerText: { color: greyWhite, fontSize: 14, fontFamily },
+  headerText: { color: palette.greyWhite, fontSize: 14, fontFamily },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -119,7 +113,7 @@ const styles = StyleSheet.create({
     marginVertical: 1,
     paddingHorizontal: 10,
     paddingVertical: 20,
-    backgroundColor: cardColour,
+    backgroundColor: palette.card,
   },
   highlightedRow: {
     flexDirection: 'row',
@@ -128,7 +122,7 @@ const styles = StyleSheet.create({
     marginVertical: 1,
     paddingHorizontal: 10,
     paddingVertical: 20,
-    backgroundColor: highlightedRowColour,
+    backgroundColor: palette.highlightedRow,
   },
   flagBox: { padding: 5 },
   flag: { width: 32, height: 24 },
@@ -136,7 +130,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   name: { color: 'white', fontSize: 15, fontWeight: 'bold', fontFamily },
   textGap: { height: 6 },
-  location: { color: greyWhite, fontSize: 12, fontWeight: 'bold', fontFamily },
+  location: { color: palette.greyWhite, fontSize: 12, fontWeight: 'bold', fontFamily },
   button: {
     width: 40,
     height: 40,
@@ -149,5 +143,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
 });
 
-const plainButtonLook = makeButtonLook(buttonColour);
-const highlightedButtonLook = makeButtonLook(highlightedButtonColour);
+const plainButtonLook = makeButtonLook(palette.button);
+const highlightedButtonLook = makeButtonLook(palette.highlightedButton);

@@ -13,17 +13,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { fontFamily, orange } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/app_theme';
+import { orange, palette } from '@/platform/theme/palette';
 
 import type { TextController } from './text_controller';
 
 // The pieces the sign-in and sign-up screens share.
 
-export const colors = {
-  dimmed: 'rgba(255,255,255,0.6)',
-  fieldBox: '#262626',
-  translucentWhite: 'rgba(255,255,255,0.24)',
-};
 
 /** Fields and buttons take this share of the screen width. */
 export const FORM_WIDTH = 0.8;
@@ -120,11 +116,11 @@ export function InputBox({
   const [text, setText] = useState(controller.text);
   return (
     <View style={[styles.field, { width: width * FORM_WIDTH }]}>
-      <MaterialIcons name={icon} size={22} color={colors.dimmed} />
+      <MaterialIcons name={icon} size={22} color={palette.dimmed} />
       <TextInput
         accessibilityLabel={hint}
         placeholder={hint}
-        placeholderTextColor={colors.dimmed}
+        placeholderTextColor={palette.dimmed}
         value={text}
         onChangeText={(typed) => {
           controller.text = typed;
@@ -199,12 +195,12 @@ export const styles = StyleSheet.create({
     marginBottom: 16,
   },
   heading: { fontFamily, fontSize: 24, fontWeight: 'bold', color: 'white' },
-  subheading: { fontFamily, fontSize: 14, color: colors.dimmed, marginTop: 6, marginBottom: 24 },
+  subheading: { fontFamily, fontSize: 14, color: palette.dimmed, marginTop: 6, marginBottom: 24 },
   label: { fontFamily, fontSize: 14, fontWeight: 'bold', color: 'white', marginBottom: 8 },
   field: {
     height: 50,
     borderRadius: 10,
-    backgroundColor: colors.fieldBox,
+    backgroundColor: palette.fieldBox,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -217,12 +213,12 @@ export const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.translucentWhite,
+    backgroundColor: palette.translucentWhite,
     marginTop: 6,
   },
   buttonIcon: { marginRight: 10 },
   buttonText: { fontFamily, fontSize: 16, color: 'white' },
   darkButtonText: { color: 'black', fontWeight: 'bold' },
   googleButton: { backgroundColor: 'white', marginTop: 20 },
-  dimmedLine: { fontFamily, fontSize: 14, color: colors.dimmed, marginTop: 18 },
+  dimmedLine: { fontFamily, fontSize: 14, color: palette.dimmed, marginTop: 18 },
 });

@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { progress } from '@/platform/overlays/progress_overlay';
 
-import { nextFrames, placeholderRoutes, renderShell, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, renderShell, stackNames } from '@test-support/app_harness';
 import { EmailVerificationScreen } from './email_verify_screen';
-import { startWith, tap } from './test_helpers';
+import { startWith, tap } from '@test-support/screens';
 
 const routes = [
   { name: '/account/email/verify', screen: EmailVerificationScreen },
@@ -55,7 +55,7 @@ describe('EmailVerificationScreen sending', () => {
     await nextFrames(100);
     expect(send).toHaveBeenCalledTimes(1);
     expect(timeline).toEqual(sent);
-    expect(screen.getByText('Please check your email inbox for verification link')).toBeTruthy();
+    screen.getByText('Please check your email inbox for verification link');
   });
 
   it('"Error, contact support" when the service answers false (already verified, or nobody signed in)', async () => {
@@ -88,8 +88,8 @@ describe('EmailVerificationScreen sending', () => {
     await nextFrames(1000);
     expect(send).toHaveBeenCalledTimes(1);
     expect(timeline).toEqual(sent);
-    expect(screen.getByTestId('snackbar')).toBeTruthy();
-    expect(screen.getByTestId('progress-done')).toBeTruthy();
+    screen.getByTestId('snackbar');
+    screen.getByTestId('progress-done');
   });
 
   it('does nothing when the screen went before its first frame was over', async () => {

@@ -10,7 +10,7 @@ import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { LogoHeader } from '@/ui/first/logo_header';
 
-import { colors } from './account_widgets';
+import { palette } from '@/platform/theme/palette';
 
 export const SEND_DELAY_MS = 1000;
 const failedText = 'Error, contact support';
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   heading: { fontFamily, fontSize: 24, fontWeight: 'bold', color: 'white' },
-  text: { fontFamily, fontSize: 14, color: colors.dimmed, marginTop: 8, marginBottom: 32, textAlign: 'center' },
+  text: { fontFamily, fontSize: 14, color: palette.dimmed, marginTop: 8, marginBottom: 32, textAlign: 'center' },
   button: {
     width: 200,
     height: 50,

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { privacyPolicyUrl } from '@/config/settings';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { urlLauncher } from '@/platform/system/url_launcher';
 
-import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { LoginScreen } from './login_screen';
-import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/email/verify']),
@@ -64,7 +64,7 @@ describe('LoginScreen e-mail sign-in', () => {
     await tap('Sign In');
     expect(stackNames()).toEqual(stack);
     // The route change right after it does not take the success mark away.
-    expect(screen.getByTestId('progress-done')).toBeTruthy();
+    screen.getByTestId('progress-done');
     expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
   });
 
@@ -135,7 +135,7 @@ describe('LoginScreen chrome', () => {
 
   it('the privacy link opens the privacy page', async () => {
     const launch = jest.spyOn(urlLauncher, 'launch').mockResolvedValue(false);
-    expect(screen.getByText(/By signing in, you agree to our/)).toBeTruthy();
+    screen.getByText(/By signing in, you agree to our/);
     await tap('Privacy Policy');
     expect(launch).toHaveBeenCalledWith(privacyPolicyUrl);
     expect(stackNames()).toEqual(['/welcome', '/account/login']);

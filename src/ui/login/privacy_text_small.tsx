@@ -5,7 +5,7 @@ import { linkKeyProps } from '@/platform/system/link_keys';
 import { smallFontFamily } from '@/platform/theme/app_theme';
 import { urlLauncher } from '@/platform/system/url_launcher';
 
-import { colors } from './account_widgets';
+import { palette } from '@/platform/theme/palette';
 
 /** One centred small line ending in the "Privacy Policy" link; the launcher's answer is not looked at. */
 export function PrivacyTextSmall({ leadText }: { leadText: string }) {
@@ -31,7 +31,7 @@ const styles = StyleSheet.create({
     fontFamily: smallFontFamily,
     fontSize: 12,
     fontWeight: 'bold',
-    color: colors.dimmed,
+    color: palette.dimmed,
     textAlign: 'center',
     marginTop: 24,
     paddingHorizontal: 16,

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { captureLogs } from '@/platform/logger';
+import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 
-import { nextFrames, placeholderRoutes, stackNames } from '../../../tests/support/app_harness';
+import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
 import { SignupScreen } from './sign_up_screen';
-import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from './test_helpers';
+import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
   ...placeholderRoutes(['/welcome', '/', '/account/login', '/account/email/verify']),
@@ -47,7 +47,7 @@ async function fillAndCreate(email: string, password: string, confirmation: stri
 function expectOnlyFormError(message: string) {
   const bars = screen.getAllByTestId('screen-snackbar');
   expect(bars).toHaveLength(1);
-  expect(screen.getByText(message)).toBeTruthy();
+  screen.getByText(message);
   expect(progress.states).toEqual([]);
   expect(create).not.toHaveBeenCalled();
 }
@@ -111,7 +111,7 @@ describe('SignupScreen form-error snackbar', () => {
     expect(bar.paddingBottom).toBeGreaterThanOrEqual(34 + 8);
     // fillAndCreate has let 0.4 s pass since it showed.
     await nextFrames(3_500);
-    expect(screen.getByText(invalid)).toBeTruthy();
+    screen.getByText(invalid);
     await nextFrames(100);
     expect(screen.queryByTestId('screen-snackbar')).toBeNull();
   });
@@ -121,7 +121,7 @@ describe('SignupScreen form-error snackbar', () => {
     const bar = () => screen.getByTestId('screen-snackbar');
     fireEvent(bar(), 'responderGrant', { nativeEvent: { pageY: 700 } });
     fireEvent(bar(), 'responderRelease', { nativeEvent: { pageY: 705 } });
-    expect(screen.getByText(invalid)).toBeTruthy();
+    screen.getByText(invalid);
     fireEvent(bar(), 'responderGrant', { nativeEvent: { pageY: 700 } });
     await act(async () => fireEvent(bar(), 'responderRelease', { nativeEvent: { pageY: 780 } }));
     expect(screen.queryByTestId('screen-snackbar')).toBeNull();
@@ -130,10 +130,10 @@ describe('SignupScreen form-error snackbar', () => {
   it('shows repeated errors one after another', async () => {
     await fillAndCreate('ann@example.com', 'abc', 'abc');
     await fillAndCreate('ann@example.com', 'secret1', 'secret2');
-    expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
+    screen.getByText('Password must be at least 6 characters');
     expect(screen.queryByText('Password does not match')).toBeNull();
     await nextFrames(4_000);
-    expect(screen.getByText('Password does not match')).toBeTruthy();
+    screen.getByText('Password does not match');
     expect(screen.queryByText('Password must be at least 6 characters')).toBeNull();
   });
 });
@@ -147,7 +147,7 @@ describe('SignupScreen results', () => {
     await fillAndCreate('ann@example.com', 'secret1', 'secret1');
     expect(stackNames()).toEqual(stack);
     // The route change right after it does not take the success mark away.
-    expect(screen.getByTestId('progress-done')).toBeTruthy();
+    screen.getByTestId('progress-done');
     expect(await allProgressStates(progress)).toEqual([busy, done, hidden]);
   });
 

@@ -1,5 +1,7 @@
-// Runs every benchmark script (scripts/bench_*.mjs) one after another, on one
-// build of the app, and ends with a table of the ratios. Run: npm run bench
+// Runs the benchmarks (scripts/bench/*.bench.mjs) one after another, on one build
+// of the app, and ends with a table of the ratios.
+// Run: npm run bench            every benchmark
+//      npm run bench -- NAME…   only those named (say, home_list)
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -7,9 +9,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const chosen = process.argv.slice(2);
 const scripts = readdirSync(here)
-  .filter((name) => /^bench_.+\.mjs$/.test(name))
+  .filter((name) => name.endsWith('.bench.mjs'))
+  .filter((name) => chosen.length === 0 || chosen.includes(name.slice(0, -'.bench.mjs'.length)))
   .sort();
+if (scripts.length === 0) {
+  console.error(`No benchmark named ${chosen.join(', ')} in scripts/bench/.`);
+  process.exit(2);
+}
 const env = { ...process.env, BENCH_RUN_ID: `${process.pid}-${Date.now()}` };
 const results = [];
 let failed = false;
@@ -17,7 +25,7 @@ let failed = false;
 for (const script of scripts) {
   console.log(`\n== ${script}`);
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(here, script)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, script)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let pending = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);

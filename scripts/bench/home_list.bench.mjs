@@ -1,7 +1,7 @@
 // HomeScreenBody with 1,000 free locations against 1,000 rows of a minimal row
 // with the same parts, mounted in Debian's Chromium with a phone profile, and the
-// body's cost from 250 to 2,000 rows. Run: node scripts/bench_home_list.mjs [rounds]
-import { median, openBenchPage, report } from './bench/support.mjs';
+// body's cost from 250 to 2,000 rows. Run: npm run bench -- home_list, or node --import tsx scripts/bench/home_list.bench.mjs [rounds]
+import { median, openBenchPage, report } from './support.mjs';
 
 const rounds = Number(process.argv[2] ?? 15);
 const { page, close } = await openBenchPage({

@@ -1,7 +1,7 @@
 // First contentful paint of "/welcome" against the blank app: cold loads (a fresh
 // browser context each, so nothing is cached) in Debian's Chromium with a phone
-// profile, the two apps alternated. Run: node scripts/bench_first_paint.mjs [loads]
-import { appBuild, blankBuild, launchChromium, median, phoneContext, phoneProfile, report, serve } from './bench/support.mjs';
+// profile, the two apps alternated. Run: npm run bench -- first_paint, or node --import tsx scripts/bench/first_paint.bench.mjs [loads]
+import { appBuild, blankBuild, launchBrowser, median, phoneContext, phoneProfile, report, serveFolder } from './support.mjs';
 
 const loads = Number(process.argv[2] ?? 7);
 
@@ -36,9 +36,9 @@ async function firstContentfulPaint(browser, url, text) {
 }
 
 const [blankDist, appDist] = [await blankBuild(), await appBuild()];
-const blank = await serve(blankDist);
-const app = await serve(appDist);
-const browser = await launchChromium();
+const blank = await serveFolder(blankDist);
+const app = await serveFolder(appDist);
+const browser = await launchBrowser();
 try {
   const loadBlank = () => firstContentfulPaint(browser, `${blank.origin}/`, 'Open up App.tsx');
   const loadApp = () => firstContentfulPaint(browser, `${app.origin}/welcome`, 'Hi-speed VPN servers');

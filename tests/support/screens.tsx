@@ -3,9 +3,9 @@ import type { User } from 'firebase/auth';
 
 import { navigation } from '@/platform/navigation/navigation_service';
 import { progress, type ProgressState } from '@/platform/overlays/progress_overlay';
-import type { RouteEntry } from '@/platform/navigation/app_navigator';
+import type { RouteEntry } from '@/platform/navigation/route_pages';
 
-import { nextFrames, renderShell } from '../../../tests/support/app_harness';
+import { nextFrames, renderShell } from './app_harness';
 
 // Shared by the account screens' tests.
 

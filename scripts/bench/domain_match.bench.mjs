@@ -1,34 +1,18 @@
 // How much slower is one isDomainListed check on the real seed list than a bare
 // JSON.parse of the same file? Measured in Debian's Chromium with the phone
 // profile (the web build's file system), and in Node for comparison.
-// Run: node scripts/bench_domain_match.mjs [rounds]
+// Run: npm run bench -- domain_match, or node --import tsx scripts/bench/domain_match.bench.mjs [rounds]
 //
-// In Node the app's TypeScript is loaded through TypeScript's own transpiler (no
-// bundler needed); "@/..." resolves to src/ as in the app.
+// In Node the app's TypeScript is loaded through tsx, which reads "@/..." from tsconfig.json.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { median, openBenchPage, report, root } from './bench/support.mjs';
+import { median, openBenchPage, report, root } from './support.mjs';
 
 const require = createRequire(import.meta.url);
-const ts = require('typescript');
-
-Module._extensions['.ts'] = (module, filename) => {
-  const source = require('node:fs').readFileSync(filename, 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    fileName: filename,
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
-  });
-  module._compile(outputText, filename);
-};
-const resolve = Module._resolveFilename;
-Module._resolveFilename = function (request, ...rest) {
-  const mapped = request.startsWith('@/') ? join(root, 'src', request.slice(2)) : request;
-  return resolve.call(this, mapped, ...rest);
-};
 
 const { setDocumentsDirectory } = require(join(root, 'src/platform/storage/file_system.ts'));
 const { DomainListHelper } = require(join(root, 'src/trustgate/src/domain_list_helper.ts'));

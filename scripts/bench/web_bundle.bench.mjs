@@ -1,6 +1,6 @@
 // How much JavaScript does the production web build load, against Expo's blank
-// app? Run: node scripts/bench_web_bundle.mjs
-import { appBuild, blankBuild, report, scriptSizes } from './bench/support.mjs';
+// app? Run: npm run bench -- web_bundle
+import { appBuild, blankBuild, report, scriptSizes } from './support.mjs';
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 

@@ -93,7 +93,7 @@ def main() -> None:
         + chunk(b"IDAT", zlib.compress(bytes(rows), 9))
         + chunk(b"IEND", b"")
     )
-    out = os.path.join(os.path.dirname(__file__), "..", "assets", "vantaro.png")
+    out = os.path.join(os.path.dirname(__file__), "..", "..", "assets", "vantaro.png")
     with open(out, "wb") as f:
         f.write(png)
 

@@ -102,7 +102,7 @@ export async function startEngine(origin: string): Promise<EngineRun> {
     bridge,
     { onStageChanged: (stage, raw) => stages.push([stage, raw]), onStatusChanged: (status) => statuses.push(status) },
     // The web bridge sends no credential; the service uses its own.
-    { platform: 'android', credential: () => 'the page has no credential' },
+    { pollPolicy: 'from-first-stage', credential: () => 'the page has no credential' },
   );
   await engine.initialise(initOptions);
   return {
