@@ -30,8 +30,13 @@ async function startDemo(): Promise<Demo> {
   const npm = spawn('npm', ['run', 'demo'], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   for (const stream of [npm.stdout!, npm.stderr!]) {
+    let rest = '';
     stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => output.push(...chunk.split('\n')));
+    stream.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      output.push(...lines);
+    });
   }
   // The last line of the greeting names where everything lives.
   const places = /Namespaces (\S+) and (\S+), files in (\S+)\. Ctrl-C/.exec(
@@ -79,7 +84,8 @@ function processesNaming(dir: string): string[] {
 
 async function expectNothingLeft(demo: Demo): Promise<void> {
   await waitFor('every process of the demo to end', () => (groupAlive(demo.npm.pid!) ? undefined : true), 60_000);
-  expect(demo.output).toContain('Done.');
+  // Its last words may still be in the pipe when the process is gone.
+  await waitFor('the demo to say it is done', () => demo.output.includes('Done.') || undefined, 5_000);
   for (const ns of demo.namespaces) expect(existsSync(`/run/netns/${ns}`)).toBe(false);
   for (const port of demo.ports) await expect(listening(port)).resolves.toBe(false);
   expect(existsSync(demo.dir)).toBe(false);
