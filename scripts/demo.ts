@@ -6,7 +6,7 @@
 // those servers failing removes all of it. The machine's own devices and routes are
 // never touched.
 import { buildAppWorld, type AppWorld } from '../desktop/test_support/app_world';
-import { missingForTunnels } from '../desktop/test_support/netns_world';
+import { missingForTunnels, SERVER_ADDRESS } from '../desktop/test_support/netns_world';
 
 const missing = missingForTunnels();
 if (missing) {
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Vantaro VPN demo is ready: open ${app.origin}/ in a browser on this machine.`);
   console.log(`  Sign up with any address; the verification link is printed below.`);
-  console.log(`  Tapping a location brings up a real tunnel to the OpenVPN server at 172.31.208.1 in namespace ${app.world.serverNs}.`);
+  console.log(`  Tapping a location brings up a real tunnel to the OpenVPN server at ${SERVER_ADDRESS} in namespace ${app.world.serverNs}.`);
   console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost} (REST).`);
   console.log(`  Namespaces ${app.world.serverNs} and ${app.world.clientNs}, files in ${app.world.dir}. Ctrl-C removes everything.`);
   console.log('');
