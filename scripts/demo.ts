@@ -31,9 +31,11 @@ function stop(code: number, why?: string): Promise<never> {
   return stopping;
 }
 
-process.once('SIGINT', () => void stop(130));
-process.once('SIGTERM', () => void stop(143));
-process.once('SIGHUP', () => void stop(129));
+// Listeners stay: npm passes on the Ctrl-C that the terminal already sent us, and a
+// second signal must not end the process before the cleanup has run.
+process.on('SIGINT', () => void stop(130));
+process.on('SIGTERM', () => void stop(143));
+process.on('SIGHUP', () => void stop(129));
 process.on('uncaughtException', (error) => void stop(1, `The demo failed: ${error.stack ?? String(error)}`));
 process.on('unhandledRejection', (error) => void stop(1, `The demo failed: ${String(error)}`));
 

@@ -103,6 +103,14 @@ suite('npm run demo', () => {
   it.each([
     ['Ctrl-C', (demo: Demo) => process.kill(-demo.npm.pid!, 'SIGINT')],
     ['SIGTERM to npm', (demo: Demo) => process.kill(demo.npm.pid!, 'SIGTERM')],
+    // Impatient hands: the second signal must not cut the cleanup short.
+    [
+      'Ctrl-C twice',
+      (demo: Demo) => {
+        process.kill(-demo.npm.pid!, 'SIGINT');
+        setTimeout(() => groupAlive(demo.npm.pid!) && process.kill(-demo.npm.pid!, 'SIGINT'), 100);
+      },
+    ],
   ])('serves the app on the host’s loopback, and %s removes everything', async (_, stop) => {
     const demo = await startDemo();
     started.push(demo);

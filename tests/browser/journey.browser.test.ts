@@ -132,9 +132,8 @@ suite('the journey through the screens over a real tunnel', () => {
 
   afterEach(async () => {
     // A failed test may leave its tunnel up; the next one starts from none.
-    if (app && (await openvpnInClient()).length > 0) {
-      await sh('ip', ['netns', 'exec', app.world.clientNs, 'pkill', '-x', 'openvpn']).catch(() => undefined);
-    }
+    // (By pid: a namespace holds no pids of its own, so pkill there would reach every openvpn of the machine.)
+    for (const pid of app ? await openvpnInClient() : []) process.kill(pid, 'SIGTERM');
   });
 
   it('welcome, sign-up, verification, the seeded rows, a free row’s tunnel, the VIP badge, sign-out', async () => {
