@@ -2,6 +2,7 @@
 // as "assets/vpn-client.ovpn", checked with the desktop service's allowlist first.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -128,5 +129,59 @@ describe('a web export', () => {
     expect(code).not.toBe(0);
     expect(log).toContain(`VPN_PROFILE_FILE (${file}) is refused: line 12: script-security runs a program or loads code`);
     expect(fs.existsSync(path.join(out, 'index.html'))).toBe(false);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the dev server', () => {
+  it('answers the asset with the bytes of the file VPN_PROFILE_FILE names, in both of its URL forms', async () => {
+    const file = write('dev.ovpn', `${serverProfile}# dev ${Date.now()}\n`);
+    const port = await freePort();
+    // Jest's own settings would make the dev server think it runs under a test.
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', BROWSER: 'none', VPN_PROFILE_FILE: file };
+    for (const name of ['NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV']) Reflect.deleteProperty(env, name);
+    const child = spawn('npx', ['expo', 'start', '--port', String(port)], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let log = '';
+    child.stdout.on('data', (chunk) => (log += chunk));
+    child.stderr.on('data', (chunk) => (log += chunk));
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      const deadline = Date.now() + 120_000;
+      for (;;) {
+        const up = await fetch(`${origin}/`).then((r) => r.ok, () => false);
+        if (up) break;
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`expo start did not come up:\n${log}`);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      for (const url of ['/assets/?unstable_path=.%2Fassets/vpn-client.ovpn', '/assets/assets/vpn-client.ovpn?platform=android']) {
+        const response = await fetch(`${origin}${url}`);
+        expect(response.status).toBe(200);
+        expect(Buffer.from(await response.arrayBuffer()).equals(fs.readFileSync(file))).toBe(true);
+      }
+      // Other assets are Metro's own business still.
+      const logo = await fetch(`${origin}/assets/?unstable_path=.%2Fassets/vantaro.png`);
+      expect(Buffer.from(await logo.arrayBuffer()).equals(fs.readFileSync(path.join(root, 'assets', 'vantaro.png')))).toBe(true);
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      }
+    }
   });
 });
