@@ -42,7 +42,10 @@ describe('the profile a build ships', () => {
     expect(loadVpnProfile({}).bytes.equals(fs.readFileSync(path.join(root, 'assets', 'vpn-client.ovpn')))).toBe(true);
   });
 
-  it('resolves a relative path from where the command runs', () => {
+  it('resolves a relative path from the project’s root, as the release check does', () => {
+    expect(vpnProfileFile({ VPN_PROFILE_FILE: 'tests/support/release_profile.ovpn' })).toBe(
+      path.join(root, 'tests', 'support', 'release_profile.ovpn'),
+    );
     write('relative.ovpn', serverProfile);
     expect(loadVpnProfile({ VPN_PROFILE_FILE: 'relative.ovpn' }, dir).file).toBe(path.join(dir, 'relative.ovpn'));
   });

@@ -18,13 +18,14 @@ const VPN_PROFILE_ASSET = 'assets/vpn-client.ovpn';
 const SAMPLE_VPN_PROFILE = path.join(root, VPN_PROFILE_ASSET);
 
 /**
- * The file the build ships: VPN_PROFILE_FILE (relative to where the command runs), or the sample.
+ * The file the build ships: VPN_PROFILE_FILE (a relative path from the project's root,
+ * as the release check reads it too), or the sample.
  * @param {Record<string, string | undefined>} [env]
- * @param {string} [cwd]
+ * @param {string} [projectRoot]
  */
-function vpnProfileFile(env = process.env, cwd = process.cwd()) {
+function vpnProfileFile(env = process.env, projectRoot = root) {
   const setting = env.VPN_PROFILE_FILE;
-  return setting ? path.resolve(cwd, setting) : SAMPLE_VPN_PROFILE;
+  return setting ? path.resolve(projectRoot, setting) : SAMPLE_VPN_PROFILE;
 }
 
 class VpnProfileError extends Error {
@@ -51,11 +52,11 @@ function allowlist() {
  * Reads and checks the profile a build would ship; throws a VpnProfileError that
  * names the file and, for a refused profile, the allowlist's reason.
  * @param {Record<string, string | undefined>} [env]
- * @param {string} [cwd]
+ * @param {string} [projectRoot]
  * @returns {{ file: string, bytes: Buffer, sha256: string }}
  */
-function loadVpnProfile(env = process.env, cwd = process.cwd()) {
-  const file = vpnProfileFile(env, cwd);
+function loadVpnProfile(env = process.env, projectRoot = root) {
+  const file = vpnProfileFile(env, projectRoot);
   const named = env.VPN_PROFILE_FILE ? `VPN_PROFILE_FILE (${file})` : `The sample profile ${file}`;
   /** @type {Buffer} */
   let bytes;
