@@ -61,7 +61,12 @@ async function removeNamespace(name: string): Promise<void> {
       // already gone
     }
   }
-  await sh('ip', ['netns', 'del', name]).catch(() => undefined);
+  // A namespace whose last process is still on its way out can refuse to go for a
+  // moment; try again until its name is gone.
+  for (let attempt = 0; attempt < 50 && existsSync(`/run/netns/${name}`); attempt += 1) {
+    await sh('ip', ['netns', 'del', name]).catch(() => undefined);
+    if (existsSync(`/run/netns/${name}`)) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Processes named `comm` that run inside namespace `ns`. */
