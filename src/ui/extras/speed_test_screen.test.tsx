@@ -161,7 +161,7 @@ describe('SpeedTestScreen', () => {
     fireEvent.press(screen.getByLabelText('Retry'));
     await nextFrames();
     expect(screen.queryByText('The speed test could not be loaded')).toBeNull();
-    expect(shown?.url).toBe(speedTestPageUrl);
+    expect((shown as ScriptedWebViewProps | undefined)?.url).toBe(speedTestPageUrl);
     expect(viewsCreated).toBe(2);
   });
 
