@@ -21,9 +21,10 @@ import { LogoHeader } from './logo_header';
 
 /** One short line: an offline start is common, and the player's stack says nothing new. */
 function reason(error: unknown): string {
-  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
-  const text = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
-  return text || (error instanceof Error ? error.message : String(error));
+  const cause: unknown = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  const message = typeof cause === 'object' && cause !== null && 'message' in cause ? cause.message : cause;
+  if (typeof message === 'string' && message !== '') return message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class _FirstScreenState extends ScreenState {
