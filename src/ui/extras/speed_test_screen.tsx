@@ -38,7 +38,9 @@ export function SpeedTestScreen({ webView: PageView = ScriptedWebView }: SpeedTe
             <Ionicons name="arrow-back" size={20} color="white" />
           </Pressable>
           <View style={styles.titleRow}>
-            <Text style={styles.title}>Speed Test</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Speed Test
+            </Text>
             <View style={styles.spacer} />
             <Logo />
           </View>
