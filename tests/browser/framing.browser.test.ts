@@ -116,8 +116,10 @@ describe('framing the app from another origin', () => {
   it('is refused for the pages of the desktop service', async () => {
     const channel = await Channel.open({
       port: await freePort(),
+      // The browser here runs as this test's own user.
+      allowedUids: [process.getuid?.() ?? 0],
       webRoot: distDir,
-      log: createLogger('error', () => undefined),
+      log: createLogger('error', { write: () => undefined }),
       handle: () => Promise.reject(new Error('no service in this test')),
     });
     try {
