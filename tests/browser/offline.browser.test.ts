@@ -100,6 +100,8 @@ describe('the web app without network', () => {
     await eventually(() => focusedScreen(page), 'Verify your e-mail', 5_000);
     await page.getByText('Verification email sent').first().waitFor({ timeout: 20_000 });
     await page.getByTestId('snackbar').waitFor({ timeout: 20_000 });
+    // The success mark goes by itself; the notice stays a little longer.
+    await page.getByTestId('progress-done').waitFor({ state: 'detached', timeout: 10_000 });
     await shot(page, 'verification');
 
     await button(page, 'Check and Continue').click();
@@ -107,10 +109,19 @@ describe('the web app without network', () => {
     await eventually(() => focusedScreen(page), 'Home', 5_000);
     await page.getByText('Free locations (2)').waitFor({ timeout: 30_000 });
     await page.getByText('Premium locations (2)').waitFor();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 10_000 });
     await shot(page, 'home');
 
     await button(page, 'Open menu').click();
     await button(page, new RegExp(`${address}$`)).waitFor();
+    if (screenshotsDir) {
+      // The drawer slides in: the picture waits for it to have arrived.
+      await page.waitForFunction(() => {
+        const menu = document.querySelector('[role="navigation"][aria-label="Menu"]');
+        return menu !== null && menu.getBoundingClientRect().left >= 0;
+      });
+      await page.waitForTimeout(300);
+    }
     await shot(page, 'drawer');
     await button(page, new RegExp(`${address}$`)).click();
     await page.getByRole('dialog', { name: 'Sign out' }).waitFor();
