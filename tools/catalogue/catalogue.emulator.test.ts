@@ -348,7 +348,8 @@ describe('what the tool says', () => {
     // The SDK alone retries for most of a minute; this test's own limit is well inside that.
   }, 10_000);
 
-  it('imports through main, naming what it wrote to', async () => {
+  it('imports through main into the emulator --emulator names, even with FIRESTORE_EMULATOR_HOST naming another', async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = await closed();
     const result = await say(['import', sampleFile, '--project', projectId, '--emulator', emulator.address]);
     expect(result.code).toBe(0);
     expect(result.out.split('\n')[0]).toBe(`Catalogue ${sampleFile} -> emulator ${emulator.address}, project ${projectId}`);

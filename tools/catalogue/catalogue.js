@@ -41,7 +41,15 @@ function openFirestore({ projectId, emulatorHost }) {
   const at = emulatorHost.lastIndexOf(':');
   // An emulator needs no Google credentials: do not go looking for a metadata server.
   process.env.METADATA_SERVER_DETECTION ??= 'none';
-  return new Firestore({ projectId, host: emulatorHost.slice(0, at), port: Number(emulatorHost.slice(at + 1)), ssl: false });
+  // The SDK lets FIRESTORE_EMULATOR_HOST win over the host it is given, which would
+  // send an import named for one emulator to another; it reads the variable only here.
+  const fromEnvironment = process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  try {
+    return new Firestore({ projectId, host: emulatorHost.slice(0, at), port: Number(emulatorHost.slice(at + 1)), ssl: false });
+  } finally {
+    if (fromEnvironment !== undefined) process.env.FIRESTORE_EMULATOR_HOST = fromEnvironment;
+  }
 }
 
 /**

@@ -6,11 +6,10 @@
 // they were first written; its sort is stable, so listing a collection in id order is
 // enough (an explicit descending order still breaks its ties by ascending id).
 //
-// Second, Its Listen handler reads only the
-// first request of each stream (`call.once('data')`) and throws on `remove_target`,
-// while the SDK multiplexes every query of one Firestore instance over a single Listen
-// stream: a second `getDocs` on the same instance, in parallel or later, would never
-// be answered. The handler below reads every request of the stream, hands each
+// Second, its Listen handler reads only the first request of each stream
+// (`call.once('data')`) and throws on `remove_target`, while the SDK multiplexes every
+// query of one Firestore instance over a single Listen stream: a second `getDocs` on
+// the same instance, in parallel or later, would never be answered. The handler below reads every request of the stream, hands each
 // `add_target` to the emulator's own state (its query engine and change feed), and
 // acknowledges `remove_target`, stopping that target's change feed.
 

@@ -2,7 +2,7 @@
 // web's Lite SDK over the REST front must find the same documents for the same query.
 import { request } from 'node:http';
 
-import { Firestore as NodeFirestore, type Query as NodeQuery } from '@google-cloud/firestore';
+import type { Firestore as NodeFirestore, Query as NodeQuery } from '@google-cloud/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
@@ -21,6 +21,7 @@ import {
   type Query as LiteQuery,
 } from 'firebase/firestore/lite';
 
+import { openFirestore } from '../catalogue/catalogue';
 import { startLocalFirestore, type LocalFirestore } from './index';
 
 jest.setTimeout(30_000);
@@ -35,8 +36,8 @@ let lite: LiteFirestore;
 
 beforeAll(async () => {
   local = await startLocalFirestore({ projectId, allowedOrigins: [appOrigin] });
-  const at = local.grpcHost.lastIndexOf(':');
-  node = new NodeFirestore({ projectId, host: local.grpcHost.slice(0, at), port: Number(local.grpcHost.slice(at + 1)), ssl: false });
+  // The catalogue tool's client: pinned to this emulator whatever FIRESTORE_EMULATOR_HOST says.
+  node = openFirestore({ projectId, emulatorHost: local.grpcHost });
   app = initializeApp({ projectId, apiKey: 'demo-api-key' }, 'rest-table');
   lite = getFirestore(app);
   const [host, port] = local.restHost.split(':');
