@@ -233,7 +233,14 @@ export class Channel {
     const info = inside ? await fs.stat(file).catch(() => undefined) : undefined;
     // A single-page app: every route that is not a file is the app's page.
     if (!info || info.isDirectory()) file = join(root, 'index.html');
-    const headers = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' };
+    // No other page may frame ours: the old header for old browsers, frame-ancestors
+    // for the rest (a <meta> policy cannot say it).
+    const headers = {
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
+    };
     if (extname(file) === '.html') {
       const html = await fs.readFile(file, 'utf8').catch(() => undefined);
       if (html === undefined) {

@@ -16,8 +16,14 @@ refuse_held_port "$DEV_SERVER_PORT" "the dev server" DEV_SERVER_PORT
 # Expo's terminal menu talks about Expo Go and a QR code, which this app has no use for
 # (its phone apps are development builds): keep the CLI in its plain, non-interactive
 # form by giving it a pipe instead of the terminal. The page reloads itself on changes.
-exec {expo_out}> >(cat)
-BROWSER=none start_group npx expo start --port "$DEV_SERVER_PORT" "$@" </dev/null >&"$expo_out" 2>&1
+exec {expo_out}> >(quiet_expo_output)
+# No process of ours reaches past this machine and the registries: no Expo API calls
+# (EXPO_OFFLINE: the version check that would need them is `npx expo install --check`,
+# which the tests run), no telemetry, and no download of the standalone React Native
+# DevTools shell at start (EXPO_UNSTABLE_HEADLESS is the switch Expo gives for that;
+# it also skips the web and dependency set-up checks, which this project needs not).
+EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 \
+  BROWSER=none start_group npx expo start --port "$DEV_SERVER_PORT" "$@" </dev/null >&"$expo_out" 2>&1
 expo_pid=$STARTED_PID
 
 # A browser opens only where one can: a desktop session (or BROWSER naming one).

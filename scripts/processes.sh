@@ -173,3 +173,12 @@ seed_catalogue() {
 watch_verification_links() {
   start_group node scripts/verification_links.mjs "127.0.0.1:$AUTH_EMULATOR_PORT" "$LOCAL_PROJECT" </dev/null
 }
+
+# Expo's own progress lines, which say nothing a user acts on; everything else
+# (the app's log lines, bundling errors, warnings) passes, a line at a time.
+quiet_expo_output() {
+  grep --line-buffered -v -E \
+    -e '^(env: (load|export) |Starting project at |Starting Metro Bundler$|Waiting on http|Logs for your project will appear below|Web Bundled |Web Bundling )' \
+    -e '^Web +INFO +%cDownload the React DevTools' \
+    -e '^Web +LOG +Running application "main" with appParams:$|^ \{"hydrate": |^Development-level warnings: ON\.$|^Performance optimizations: OFF\.$' || true
+}

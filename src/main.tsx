@@ -29,9 +29,10 @@ export const appTitle = 'Vantaro VPN';
 // the branch a build does not take, with its require.)
 /* eslint-disable @typescript-eslint/no-require-imports -- the development branch above */
 export const routeTable: RouteEntry[] = [
-  { name: Routes.welcome, screen: FirstScreen },
+  { name: Routes.welcome, title: 'Welcome', screen: FirstScreen },
   {
     name: Routes.home,
+    title: 'Home',
     load: async () =>
       (process.env.NODE_ENV !== 'production'
         ? (require('@/bindings/home_route') as typeof import('@/bindings/home_route'))
@@ -40,6 +41,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: Routes.login,
+    title: 'Sign in',
     load: async () => ({
       screen: (process.env.NODE_ENV !== 'production'
         ? (require('@/ui/login/login_screen') as typeof import('@/ui/login/login_screen'))
@@ -49,6 +51,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: Routes.signup,
+    title: 'Create an account',
     load: async () => ({
       screen: (process.env.NODE_ENV !== 'production'
         ? (require('@/ui/login/sign_up_screen') as typeof import('@/ui/login/sign_up_screen'))
@@ -58,6 +61,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: Routes.emailVerify,
+    title: 'Verify your e-mail',
     load: async () => ({
       screen: (process.env.NODE_ENV !== 'production'
         ? (require('@/ui/login/email_verify_screen') as typeof import('@/ui/login/email_verify_screen'))
@@ -67,6 +71,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: Routes.speedTest,
+    title: 'Speed Test',
     load: async () => ({
       screen: (process.env.NODE_ENV !== 'production'
         ? (require('@/ui/extras/speed_test_screen') as typeof import('@/ui/extras/speed_test_screen'))

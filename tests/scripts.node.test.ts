@@ -223,6 +223,52 @@ describe('npm start for a newcomer', () => {
   });
 });
 
+describe("npm start's terminal", () => {
+  // What Expo, React and the browser print on their own, and the app's failures that
+  // would read as bugs: none of it reaches the terminal.
+  const noise = [
+    /^env: /m,
+    /Starting project at|Starting Metro Bundler|Waiting on http|Logs for your project will appear below/,
+    /Networking has been disabled|offline-mode|well-known versions endpoint|may need updating/,
+    /React Native DevTools|Download the React DevTools/,
+    /appleTeamId|iOS builds may fail/,
+    /Running application "main"|Development-level warnings/,
+    /Web +ERROR|Uncaught|Could not reach Cloud Firestore backend/,
+    // A code frame: "> 12 | ..." or "  12 | ...".
+    /^ *>? +\d+ \| /m,
+  ];
+
+  it('shows only the app\'s own lines, at start and through a page load without network', async () => {
+    const ports = await freePorts();
+    const start = run('start', ports);
+    const browser = await launchBrowser();
+    let pids: number[] = [];
+    try {
+      const ready = `Vantaro VPN is running at http://localhost:${ports.dev}`;
+      await start.waitFor(ready);
+      pids = Object.values(ports).flatMap(listeners);
+      // Before the address: npm's own two lines about the script, and nothing else.
+      const before = start.output().slice(0, start.output().indexOf(ready)).split('\n');
+      expect(before.filter((line) => line.trim() !== '' && !line.startsWith('> '))).toEqual([]);
+
+      const page = await (await browser.newContext()).newPage();
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+      await page.goto(`http://localhost:${ports.dev}/welcome`);
+      await page.getByText('The video could not be loaded.').waitFor({ timeout: 120_000 });
+      // The app's own debug lines still come through, one entry per expected failure.
+      await start.waitFor('DEBUG Trustgate list refresh failed', 30_000);
+      await start.waitFor('DEBUG FirstScreen video could not be loaded', 30_000);
+      const output = start.output();
+      for (const pattern of noise) expect({ pattern: String(pattern), found: pattern.exec(output)?.[0] }).toEqual({ pattern: String(pattern), found: undefined });
+    } finally {
+      await browser.close();
+      if (start.child.exitCode === null) start.child.kill('SIGINT');
+      await start.exited;
+    }
+    await expectNothingLeft(Object.values(ports), pids);
+  });
+});
+
 describe('npm test', () => {
   it('stops its emulators and the step in progress on Ctrl-C', async () => {
     const { dev: _, ...ports } = await freePorts();

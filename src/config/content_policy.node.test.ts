@@ -36,6 +36,10 @@ describe('the web content policy', () => {
     },
   );
 
+  it('lets the web view ask the speed-test page\'s host whether it answers before its frame shows the page', () => {
+    expect(policySources()['connect-src']).toContain(new URL(settings.speedTestPageUrl).origin);
+  });
+
   it('lets the Google sign-in window\'s frame come from the configured auth domain', () => {
     expect(policySources()['frame-src']).toContain(`https://${firebaseOptions().authDomain}`);
   });

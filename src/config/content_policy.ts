@@ -79,7 +79,8 @@ export function policySources(): PolicySources {
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', origin(welcomeVideoUrl)],
     // 'self' also covers the desktop service's channel on the page's own origin.
-    'connect-src': ["'self'", origin(domainListUrl), ...firebase.connect],
+    // The speed-test page's host is asked first whether it answers: a frame that cannot load says nothing.
+    'connect-src': ["'self'", origin(domainListUrl), origin(speedTestPageUrl), ...firebase.connect],
     'frame-src': [origin(speedTestPageUrl), ...firebase.frame],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

@@ -1,12 +1,20 @@
 // Screens the configured address against the disposable-domain list.
 import { screenedAddress } from '@/config/settings';
+import { Logger } from '@/platform/logger';
 
 import { DomainListHelper } from './src/domain_list_helper';
+
+const logger = new Logger();
 
 function domainOf(address: string): string {
   const parts = address.split('@');
   if (parts.length < 2) throw new RangeError(`No "@" in the address ${JSON.stringify(address)}`);
   return parts[1];
+}
+
+/** One short line: an offline refresh is expected, and its stack says nothing new. */
+function reason(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class Trustgate {
@@ -19,9 +27,12 @@ export class Trustgate {
 
   /**
    * Starts a refresh and returns once its download has been requested. Nobody
-   * waits for it; its failures go to the platform's report of unhandled errors.
+   * waits for it; a failed one (no network, a bad list) leaves the stored list as
+   * it was and is only logged.
    */
   static async updateList(): Promise<void> {
-    void DomainListHelper.updateDomainList();
+    DomainListHelper.updateDomainList().catch((error: unknown) =>
+      logger.d(`Trustgate list refresh failed, the stored list stays: ${reason(error)}`),
+    );
   }
 }

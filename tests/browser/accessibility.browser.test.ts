@@ -174,6 +174,53 @@ describe('accessibility of the web app', () => {
     await context.close();
   });
 
+  it('names the overlay\'s progress bar by its text while the verification e-mail is on its way', async () => {
+    const { context, page } = await freshPage(suite.browser);
+    // The emulator answers the sending in a moment; hold it so that the busy state can be looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/accounts:sendOobCode/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.url}/welcome`);
+    await button(page, 'Create an account').click();
+    await waitForPath(page, '/account/signup');
+    await field(page, 'Email').fill(`busy.${Date.now()}@example.com`);
+    await field(page, 'Password').fill('secret-123');
+    await field(page, 'Re-enter Password').fill('secret-123');
+    await button(page, 'Create Account').click();
+    await waitForPath(page, '/account/email/verify');
+    const busy = page.getByRole('progressbar', { name: 'Sending verification email...' });
+    await busy.first().waitFor({ timeout: 20_000 });
+    // Every progress bar on the page has a name, the spinner inside the overlay's card too.
+    const unnamed = await page.locator('[role="progressbar"]').evaluateAll((bars) =>
+      bars.filter((bar) => !(bar.getAttribute('aria-label') ?? '').trim()).map((bar) => bar.outerHTML.slice(0, 120)),
+    );
+    expect(unnamed).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    release();
+    await page.getByTestId('snackbar').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+
+  it('Escape dismisses the sign-up form\'s error bar at once', async () => {
+    const { context, page } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
+    await button(page, 'Create an account').click();
+    await waitForPath(page, '/account/signup');
+    await button(page, 'Create Account').click();
+    const bar = page.getByTestId('screen-snackbar').filter({ visible: true });
+    await bar.waitFor();
+    const shownAt = Date.now();
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached', timeout: 1_000 });
+    // Well before its four seconds were up; and Escape left the screen where it was.
+    expect(Date.now() - shownAt).toBeLessThan(3_000);
+    expect(pathOf(page)).toBe('/account/signup');
+    await context.close();
+  });
+
   it('the kept colours are the only contrast findings: another colour pair still fails', async () => {
     const { context, page } = await freshPage(suite.browser);
     await page.goto(`${suite.url}/welcome`);
@@ -194,9 +241,10 @@ describe('accessibility of the web app', () => {
     await button(page, 'Sign in').waitFor();
     await eventually(async () => (await listAccounts()).length, 1);
 
-    // Welcome: the video's button, then the two ways on.
+    // Welcome: the video's button (a retry here, where the video cannot load), then the two ways on.
+    await page.getByText('The video could not be loaded.').waitFor({ timeout: 30_000 });
     await focusPageStart(page);
-    expect(await tabStops(page, 3)).toEqual(['Play video', 'Create an account', 'Sign in']);
+    expect(await tabStops(page, 3)).toEqual(['Retry video', 'Create an account', 'Sign in']);
     await page.keyboard.press('Enter');
     await waitForPath(page, '/account/login');
 

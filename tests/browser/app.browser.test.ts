@@ -66,7 +66,11 @@ describe('the web app in Chromium', () => {
     await page.getByText('Free locations (').first().waitFor();
     expect((await listAccounts()).filter((a) => a.email === 'returning@example.com')).toHaveLength(1);
 
-    // The speed-test entry pushes its screen; its back button pops it.
+    // The speed-test entry pushes its screen; its back button pops it. Its page is answered
+    // here (offline the screen shows its failure message instead of the frame).
+    await context.route(/^https:\/\/speed\.cloudflare\.com\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><title>Speed</title>' }),
+    );
     await button(page, 'Speed test Test now').click();
     await waitForPath(page, '/extras/speed');
     await page.getByText('Speed Test', { exact: true }).waitFor();

@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react-native';
 
 import { resetNavigationForTests } from '@/platform/navigation/navigation_service';
+import { resetRouteFocusForTests } from '@/platform/navigation/route_pages';
 import { resetProgressForTests } from '@/platform/overlays/progress_overlay';
 import { registry } from '@/platform/state/registry';
 
@@ -11,6 +12,7 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 afterEach(() => {
   act(() => {
     resetNavigationForTests();
+    resetRouteFocusForTests();
     resetProgressForTests();
     registry.resetForTests();
   });

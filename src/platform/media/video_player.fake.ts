@@ -41,7 +41,8 @@ export class FakeVideoPlayer implements NetworkVideoPlayer {
   play(): void {
     this.usable();
     this.playCalls += 1;
-    this.playing = true;
+    // As the real player: nothing plays before the video is ready.
+    this.playing = this.initialised && !this.released;
   }
 
   pause(): void {

@@ -9,6 +9,7 @@ export interface NetworkVideoPlayer {
   readonly playing: boolean;
   /** Resolves when the video can play; rejects when it cannot be loaded. */
   initialise(): Promise<void>;
+  /** Does nothing until the video can play (the web player's own play would reject, and nobody could catch it). */
   play(): void;
   pause(): void;
   /** Frees the native player; the object is unusable afterwards. */
@@ -82,7 +83,9 @@ class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
   }
 
   play(): void {
-    if (!this.released) this.player.play();
+    // Before the video is ready, or once it has failed, the element has nothing to
+    // play; expo-video's web player drops the promise that would say so.
+    if (!this.released && this.ready && this.player.status !== 'error') this.player.play();
   }
 
   pause(): void {

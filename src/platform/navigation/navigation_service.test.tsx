@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { nextFrames, placeholderRoutes, renderShell, stackNames } from '@test-support/app_harness';
 import { captureBackHandlers } from '@test-support/back_handler';
@@ -162,5 +162,21 @@ describe('navigation service', () => {
     // With nothing over it, the navigator's own handler takes the route off.
     await back();
     expect(stackNames()).toEqual(['/welcome']);
+  });
+});
+
+describe('route changes on phones', () => {
+  it('announce each new screen by its title, but not the first screen of the app', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const titled = routes.map((route) => ({ ...route, title: `Title of ${route.name}` }));
+    renderShell(titled);
+    await nextFrames();
+    expect(announce).not.toHaveBeenCalled();
+
+    await run(() => navigation.push('/account/login'));
+    await run(() => navigation.pop());
+    await run(() => navigation.resetTo('/'));
+    expect(announce.mock.calls).toEqual([['Title of /account/login'], ['Title of /welcome'], ['Title of /']]);
+    announce.mockRestore();
   });
 });

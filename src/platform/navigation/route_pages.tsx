@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { registry } from '@/platform/state/registry';
 
 import { onStackChanged } from './navigation_service';
+import { moveFocusToRoute } from './route_focus';
 
 /** A route binding registers what the route's screen will look up. */
 export interface RouteBinding {
@@ -22,18 +23,29 @@ export interface RouteModule {
  * binding in on the route's first build, so the code of a route nobody opened is
  * not loaded (on the web, not even downloaded).
  */
-export type RouteEntry = ({ name: string } & RouteModule) | { name: string; load: () => Promise<RouteModule> };
+export type RouteEntry = { name: string; /** What the screen is called, for screen readers. */ title?: string } & (
+  | RouteModule
+  | { load: () => Promise<RouteModule> }
+);
 
 type PageProps = NativeStackScreenProps<Record<string, undefined>>;
 
 /** The page the stack shows for a route: its binding runs once, then its screen fills the page. */
 export function pageFor(entry: RouteEntry): ComponentType<PageProps> {
-  if ('load' in entry) return lazyPageFor(entry.name, entry.load);
-  return loadedPageFor(entry.name, entry);
+  if ('load' in entry) return lazyPageFor(entry.name, entry.title, entry.load);
+  return loadedPageFor(entry.name, entry.title, entry);
 }
 
-function lazyPageFor(name: string, load: () => Promise<RouteModule>): ComponentType<PageProps> {
-  const Loaded = lazy(async () => ({ default: loadedPageFor(name, await load()) }));
+/** The app's first screen keeps the page's own start; only later routes take the focus. */
+let firstRouteShown = false;
+
+/** For tests that start a fresh app in the same process. */
+export function resetRouteFocusForTests(): void {
+  firstRouteShown = false;
+}
+
+function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): ComponentType<PageProps> {
+  const Loaded = lazy(async () => ({ default: loadedPageFor(name, title, await load()) }));
   function LazyRoutePage(props: PageProps) {
     // Black while the route's code arrives, as the app's background; marked busy so
     // assistive tech knows the page is on its way.
@@ -47,9 +59,10 @@ function lazyPageFor(name: string, load: () => Promise<RouteModule>): ComponentT
   return LazyRoutePage;
 }
 
-function loadedPageFor(name: string, entry: RouteModule): ComponentType<PageProps> {
+function loadedPageFor(name: string, title: string | undefined, entry: RouteModule): ComponentType<PageProps> {
   const Screen = entry.screen;
   function RoutePage({ route, navigation: stack }: PageProps) {
+    const main = useRef<View>(null);
     // Runs once, on the page's first build, before the screen (and its lookups) exist.
     useState(() => {
       // The stack may have dropped routes in the same change that built this page;
@@ -60,8 +73,26 @@ function loadedPageFor(name: string, entry: RouteModule): ComponentType<PageProp
       return true;
     });
     registry.setCurrentRoute(route.key);
+    // On the routes' transitions only: a page that mounts shown also gets its focus event.
+    const focused = useRef(false);
+    useEffect(() => {
+      const shown = () => {
+        if (focused.current) return;
+        focused.current = true;
+        if (firstRouteShown) moveFocusToRoute(main.current, title);
+        firstRouteShown = true;
+      };
+      const stopFocus = stack.addListener('focus', shown);
+      const stopBlur = stack.addListener('blur', () => (focused.current = false));
+      // A lazy page mounts after its route became the shown one.
+      if (stack.isFocused()) shown();
+      return () => {
+        stopFocus();
+        stopBlur();
+      };
+    }, [stack]);
     return (
-      <View role="main" style={styles.fill}>
+      <View ref={main} role="main" aria-label={title} style={[styles.fill, styles.main]}>
         <Screen />
       </View>
     );
@@ -72,4 +103,6 @@ function loadedPageFor(name: string, entry: RouteModule): ComponentType<PageProp
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black' },
+  // It takes the focus only to place the reader; it is no control to outline.
+  main: { outlineStyle: 'none' } as object,
 });

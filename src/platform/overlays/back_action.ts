@@ -17,3 +17,12 @@ export function useBackAction(active: boolean, onBack: () => void): void {
     return () => sub.remove();
   }, [active]);
 }
+
+/**
+ * Escape on the web, in the same order as the back action there; phones have no
+ * key for it, and their back action keeps leaving the route.
+ */
+export function useEscapeAction(active: boolean, onEscape: () => void): void {
+  void active;
+  void onEscape;
+}

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import type { useBackAction as BackAction } from './back_action';
+import type { useBackAction as BackAction, useEscapeAction as EscapeAction } from './back_action';
 
 // Browsers give the app no back button of its own: Escape takes its place for what
 // lies over the page (the snackbar, a dialog, the drawer), and goes the same way.
@@ -29,3 +29,6 @@ export function useBackAction(active: boolean, onBack: () => void): void {
 }
 
 useBackAction satisfies typeof BackAction;
+
+/** On the web the back action is Escape already. */
+export const useEscapeAction = useBackAction satisfies typeof EscapeAction;

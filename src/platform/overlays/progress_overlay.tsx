@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { fontFamily } from '@/platform/theme/fonts';
 import { MaterialIcons } from '@/platform/theme/icons';
 
 import { Store } from './overlay_store';
@@ -62,7 +63,8 @@ export function ProgressOverlayHost() {
     // A polite live region, so screen readers say each new state without moving focus.
     <View pointerEvents="none" accessibilityLiveRegion="polite" aria-live="polite" style={[StyleSheet.absoluteFill, styles.layer]}>
       <View accessibilityRole="progressbar" accessibilityLabel={text || markLabels[state.kind]} testID={`progress-${state.kind}`} style={styles.card}>
-        {state.kind === 'busy' && <ActivityIndicator color={colours.busy} size="large" />}
+        {/* The spinner is a progress bar of its own on the web: it carries the same name. */}
+        {state.kind === 'busy' && <ActivityIndicator color={colours.busy} size="large" accessibilityLabel={text} />}
         {state.kind === 'done' && <MaterialIcons name="check-circle" size={44} color={colours.done} />}
         {state.kind === 'failed' && <MaterialIcons name="error" size={44} color={colours.failed} />}
         {text ? <Text style={styles.text}>{text}</Text> : null}
@@ -94,5 +96,5 @@ const styles = StyleSheet.create({
     // Lifts it off a white page (the speed test) too.
     boxShadow: '0 6px 24px rgba(0, 0, 0, 0.35)',
   },
-  text: { color: colours.text, fontSize: 15, fontWeight: '500', marginTop: 12, textAlign: 'center' },
+  text: { fontFamily, color: colours.text, fontSize: 15, fontWeight: '500', marginTop: 12, textAlign: 'center' },
 });

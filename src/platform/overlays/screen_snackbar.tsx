@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { fontFamily } from '../theme/fonts';
+
+import { useEscapeAction } from './back_action';
 import { SnackbarBar } from './snackbar_bar';
 import { TimedQueue } from './timed_queue';
 
@@ -25,6 +28,7 @@ export class ScreenSnackbarQueue extends TimedQueue<ScreenSnackbarMessage> {
 
 export function ScreenSnackbar({ queue }: { queue: ScreenSnackbarQueue }) {
   const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  useEscapeAction(shown !== null, () => queue.dismiss());
   if (!shown) return null;
   // A fresh bar per message, so a half-finished drag does not carry over.
   return (
@@ -42,5 +46,5 @@ export function ScreenSnackbar({ queue }: { queue: ScreenSnackbarQueue }) {
 }
 
 const styles = StyleSheet.create({
-  text: { color: 'white', fontSize: 14 },
+  text: { fontFamily, color: 'white', fontSize: 14 },
 });

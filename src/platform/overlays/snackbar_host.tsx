@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { fontFamily } from '../theme/fonts';
+
 import { useBackAction } from './back_action';
 import { SnackbarBar } from './snackbar_bar';
 import { topSnackbars } from './top_snackbar';
@@ -26,6 +28,6 @@ export function SnackbarHost({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  message: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
+  title: { fontFamily, color: 'white', fontWeight: 'bold', fontSize: 16 },
+  message: { fontFamily, color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
 });

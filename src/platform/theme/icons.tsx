@@ -34,10 +34,11 @@ export const glyphs = {
     person: 59389,
     'play-arrow': 57399,
     'power-settings-new': 59564,
+    refresh: 58837,
     speed: 59876,
   },
   'material-community': { 'lock-outline': 983873 },
-  ionicons: { 'arrow-back': 61735 },
+  ionicons: { 'arrow-back': 61735, 'cloud-offline-outline': 62043 },
 } as const satisfies Record<IconFamily, Record<string, number>>;
 
 const loaded = new Set<IconFamily>();

@@ -25,7 +25,7 @@ function loadWebView(): WebViewModule['WebView'] {
 // hand the ones it rejects to the system.
 const everyOrigin = ['*'];
 
-export function ScriptedWebView({ url, handlers, onLoadFinished, launcher = urlLauncher }: ScriptedWebViewProps) {
+export function ScriptedWebView({ url, handlers, onLoadFinished, onLoadFailed, launcher = urlLauncher }: ScriptedWebViewProps) {
   const WebView = loadWebView();
   const view = useRef<WebViewType>(null);
   // The page is fixed for the view's life, and so is where it may go.
@@ -41,6 +41,10 @@ export function ScriptedWebView({ url, handlers, onLoadFinished, launcher = urlL
   });
   const onLoad = useRef(onLoadFinished);
   onLoad.current = onLoadFinished;
+  const onFailed = useRef(onLoadFailed);
+  onFailed.current = onLoadFailed;
+
+  const failed = useRef(false);
 
   useEffect(() => () => bridge.dispose(), [bridge]);
 
@@ -58,7 +62,12 @@ export function ScriptedWebView({ url, handlers, onLoadFinished, launcher = urlL
       injectedJavaScriptBeforeContentLoaded={bridgeScript}
       onMessage={(event: WebViewMessageEvent) => bridge.receive(event.nativeEvent.data, originOf(event.nativeEvent.url))}
       onLoadEnd={({ nativeEvent }) => {
-        if (originOf(nativeEvent.url) === allowedOrigin) onLoad.current?.(bridge);
+        // A failed load ends too, on the view's own error page: that is no page of ours.
+        if (originOf(nativeEvent.url) === allowedOrigin && !failed.current) onLoad.current?.(bridge);
+      }}
+      onError={({ nativeEvent }) => {
+        failed.current = true;
+        onFailed.current?.(`${nativeEvent.description || 'error'} (${nativeEvent.code})`);
       }}
       // Android: no zoom buttons, the page rendered dark. The view sits in the
       // native hierarchy as RN's WebView always does; its layer stays the default.

@@ -10,6 +10,7 @@ type Props = Record<string, unknown> & {
   onMessage: (event: { nativeEvent: { data: string; url: string } }) => void;
   onShouldStartLoadWithRequest: (request: { url: string; isTopFrame?: boolean }) => boolean;
   onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => void;
+  onError: (event: { nativeEvent: { url: string; code: number; description: string } }) => void;
   originWhitelist: string[];
 };
 const mockSeen: { props?: Props; injected: string[] } = { injected: [] };
@@ -103,4 +104,17 @@ it('keeps navigation on the page\'s site and sends other web addresses, new wind
 
   expect(answers).toEqual([true, false, false]);
   expect(launcher.launched).toEqual(['https://elsewhere.example/', 'https://popup.example/']);
+});
+
+it('reports a page that cannot load, and its error page is no finished load of ours', () => {
+  const loads: LoadedPage[] = [];
+  const failures: string[] = [];
+  render(
+    <ScriptedWebView url="https://speed.example/" onLoadFinished={(page) => loads.push(page)} onLoadFailed={(reason) => failures.push(reason)} />,
+  );
+  // The library reports the error, then the end of that load.
+  act(() => seen.props!.onError({ nativeEvent: { url: 'https://speed.example/', code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' } }));
+  loadEnd();
+  expect(failures).toEqual(['net::ERR_INTERNET_DISCONNECTED (-2)']);
+  expect(loads).toEqual([]);
 });

@@ -10,6 +10,8 @@ export interface ScriptedWebViewProps {
   handlers?: Record<string, PageHandler>;
   /** Every finished load of the page, with a way to run scripts in it. */
   onLoadFinished?: (page: LoadedPage) => void;
+  /** The page could not be reached (no network, a dead host); `reason` is one line for the log. */
+  onLoadFailed?: (reason: string) => void;
   /** Opens web addresses of other sites; the app's URL launcher unless a test gives its own. */
   launcher?: UrlLauncher;
 }

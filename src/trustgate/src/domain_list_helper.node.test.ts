@@ -189,22 +189,28 @@ describe('isTrustedEmail', () => {
     await expect(Trustgate.isTrustedEmail()).resolves.toBe(false);
   });
 
-  it('answers from the seeded list when the server cannot be reached', async () => {
+  it('answers from the seeded list when the server cannot be reached, and logs the failed refresh at debug', async () => {
     setDomainListSource(deadUrl);
-    // Nothing in the app catches the refresh's failure; catch it here so jest
-    // does not count it as this test's own unhandled error, and check it failed.
-    const started: Promise<boolean>[] = [];
-    const update = DomainListHelper.updateDomainList;
-    jest.spyOn(DomainListHelper, 'updateDomainList').mockImplementation(() => {
-      const refresh = update();
-      refresh.catch(() => undefined);
-      started.push(refresh);
-      return refresh;
-    });
-    await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
-    expect(await readFile(cacheFile, 'utf8')).toBe(await seedText());
-    expect(started).toHaveLength(1);
-    await expect(started[0]).rejects.toThrow('fetch failed');
+    const logs = captureLogs();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
+      expect(await readFile(cacheFile, 'utf8')).toBe(await seedText());
+      // The refresh runs on after the answer; Node reports unhandled rejections once the microtasks drain.
+      for (let i = 0; i < 50 && !logs.messages().some((m) => m.startsWith('Trustgate')); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(logs.events.filter((e) => e.message.startsWith('Trustgate'))).toEqual([
+        { level: Level.debug, message: 'Trustgate list refresh failed, the stored list stays: TypeError: fetch failed', error: undefined },
+      ]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      logs.stop();
+    }
   });
 });
 

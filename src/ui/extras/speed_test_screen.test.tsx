@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { speedTestPageUrl } from '@/config/settings';
 import { Level } from '@/platform/logger';
@@ -45,8 +46,11 @@ class FakePage implements LoadedPage {
 }
 
 let shown: ScriptedWebViewProps | undefined;
+/** One per web view created: a retry must make a new one. */
+let viewsCreated = 0;
 function FakeWebView(props: ScriptedWebViewProps) {
   shown = props;
+  useState(() => (viewsCreated += 1));
   return null;
 }
 
@@ -70,6 +74,7 @@ async function openScreen() {
 beforeEach(() => {
   jest.useFakeTimers();
   shown = undefined;
+  viewsCreated = 0;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -138,5 +143,33 @@ describe('SpeedTestScreen', () => {
     expect([firstLoad.scripts(), reload.scripts()]).toEqual([[hidingScripts[0]], [hidingScripts[0]]]);
     await reload.settle(0, 'ran');
     expect([firstLoad.calls.length, reload.calls.length]).toEqual([1, 2]);
+  });
+
+  it('shows a message with a retry instead of the page when the page cannot load; the retry loads it anew', async () => {
+    await openScreen();
+    const log = captureLogs();
+    act(() => shown?.onLoadFailed?.('TypeError: Failed to fetch'));
+    log.stop();
+    expect(log.events).toEqual([
+      { level: Level.debug, message: 'SpeedTestScreen page could not be loaded: TypeError: Failed to fetch', error: undefined },
+    ]);
+    screen.getByText('The speed test could not be loaded');
+    // The app bar stays: the way back is where it always is.
+    screen.getByLabelText('Back');
+
+    shown = undefined;
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await nextFrames();
+    expect(screen.queryByText('The speed test could not be loaded')).toBeNull();
+    expect((shown as ScriptedWebViewProps | undefined)?.url).toBe(speedTestPageUrl);
+    expect(viewsCreated).toBe(2);
+  });
+
+  it('shows no message while the page loads as it should', async () => {
+    await openScreen();
+    const page = finishLoad();
+    await page.settle(0, 'ran');
+    expect(screen.queryByText('The speed test could not be loaded')).toBeNull();
+    expect(viewsCreated).toBe(1);
   });
 });

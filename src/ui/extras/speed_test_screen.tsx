@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
+import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { orange } from '@/platform/theme/palette';
@@ -17,8 +18,12 @@ export interface SpeedTestScreenProps {
 }
 
 const handlers = { log: logHandler };
+const logger = new Logger();
 
 export function SpeedTestScreen({ webView: PageView = ScriptedWebView }: SpeedTestScreenProps) {
+  // A page that cannot load says so in the app, with a retry, instead of the view's own error page.
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   return (
     <View style={styles.screen}>
       <SafeAreaView edges={['top']} style={styles.appBar}>
@@ -33,18 +38,47 @@ export function SpeedTestScreen({ webView: PageView = ScriptedWebView }: SpeedTe
             <Ionicons name="arrow-back" size={20} color="white" />
           </Pressable>
           <View style={styles.titleRow}>
-            <Text style={styles.title}>Speed Test</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Speed Test
+            </Text>
             <View style={styles.spacer} />
             <Logo />
           </View>
         </View>
       </SafeAreaView>
-      <PageView
-        url={speedTestPageUrl}
-        handlers={handlers}
-        // Results are not used: a failed hiding leaves the page as it was.
-        onLoadFinished={(page) => void runHidingScripts(page)}
-      />
+      {failed ? (
+        <View style={styles.failure}>
+          <Ionicons name="cloud-offline-outline" size={48} color="#616161" />
+          <Text accessibilityRole="header" style={styles.failureTitle}>
+            The speed test could not be loaded
+          </Text>
+          <Text style={styles.failureText}>Check your connection and try again.</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry"
+            onPress={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>Retry</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <PageView
+          // A retry is a new view: a fresh load of the page from the start.
+          key={attempt}
+          url={speedTestPageUrl}
+          handlers={handlers}
+          // Results are not used: a failed hiding leaves the page as it was.
+          onLoadFinished={(page) => void runHidingScripts(page)}
+          onLoadFailed={(reason) => {
+            logger.d(`SpeedTestScreen page could not be loaded: ${reason}`);
+            setFailed(true);
+          }}
+        />
+      )}
     </View>
   );
 }
@@ -76,4 +110,18 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
   title: { color: 'white', fontFamily, fontSize: 16, fontWeight: '600' },
   spacer: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  failureTitle: { fontFamily, fontSize: 17, fontWeight: '600', color: '#212121', marginTop: 16, textAlign: 'center' },
+  failureText: { fontFamily, fontSize: 14, color: '#424242', marginTop: 8, textAlign: 'center' },
+  retry: {
+    marginTop: 20,
+    height: 44,
+    minWidth: 120,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#212121',
+  },
+  retryText: { fontFamily, fontSize: 15, fontWeight: '600', color: 'white' },
 });

@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { welcomeVideoUrl } from '@/config/settings';
 import { captureLogs } from '@test-support/logs';
+import { Level } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { FakeVideoPlayer } from '@/platform/media/video_player.fake';
 import { fakeUser, startWith, tap } from '@test-support/screens';
@@ -158,17 +159,44 @@ describe('FirstScreen video', () => {
     expect(player().playCalls).toBe(1);
   });
 
-  it('keeps the spinner and logs when the video cannot be loaded', async () => {
+  it('stops the spinner when the video cannot be loaded, shows a still with a retry, and logs one line', async () => {
     const logs = captureLogs();
     await startWith(routes, ['/welcome']);
-    const failure = new Error('404');
-    await act(async () => player().failInitialise(failure));
+    await act(async () => player().failInitialise(new Error('404', { cause: new Error('Failed to fetch') })));
     logs.stop();
-    screen.getByLabelText('Loading video');
-    expect(logs.events).toContainEqual(expect.objectContaining({ error: failure }));
+    expect(screen.queryByLabelText('Loading video')).toBeNull();
+    screen.getByText('The video could not be loaded.');
+    expect(screen.queryByLabelText('Play video')).toBeNull();
+    expect(logs.events.filter((e) => e.message.startsWith('FirstScreen video'))).toEqual([
+      { level: Level.debug, message: 'FirstScreen video could not be loaded: Failed to fetch', error: undefined },
+    ]);
     // The rest of the screen still works.
     await tap('Sign in');
     expect(stackNames()).toEqual(['/welcome', '/account/login']);
+  });
+
+  it('a retry releases the failed player and loads a fresh one; when that loads it plays as on a first start', async () => {
+    await startWith(routes, ['/welcome']);
+    const failed = player();
+    await act(async () => failed.failInitialise(new Error('offline')));
+    await tap('Retry video');
+    expect(failed.released).toBe(true);
+    expect(players).toHaveLength(2);
+    expect(player().url).toBe(welcomeVideoUrl);
+    screen.getByLabelText('Loading video');
+    expect(screen.queryByText('The video could not be loaded.')).toBeNull();
+
+    await videoReady();
+    expect(player().playCalls).toBe(1);
+    screen.getByLabelText('Pause video');
+    expect(failed.callsAfterRelease).toBe(0);
+  });
+
+  it('a play pressed before the video is ready plays nothing and keeps the play icon', async () => {
+    await startWith(routes, ['/welcome']);
+    await tap('Play video');
+    expect(player().playing).toBe(false);
+    screen.getByLabelText('Play video');
   });
 
   it('releases the player when the screen goes, and a late ready neither renders nor plays', async () => {

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@/platform/theme/icons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
@@ -19,8 +19,20 @@ import {
 import { LogoHeader } from './logo_header';
 
 
+/** One short line: an offline start is common, and the player's stack says nothing new. */
+function reason(error: unknown): string {
+  const cause: unknown = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  const message = typeof cause === 'object' && cause !== null && 'message' in cause ? cause.message : cause;
+  if (typeof message === 'string' && message !== '') return message;
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class _FirstScreenState extends ScreenState {
   _controller!: NetworkVideoPlayer;
+  /** Set when the video could not be loaded: the screen shows a still and a retry instead of a spinner. */
+  videoFailed = false;
+  /** Counts the players made, so that a retry mounts a fresh picture for its new player. */
+  videoAttempt = 0;
   readonly logger = new Logger();
   private disposed = false;
 
@@ -30,16 +42,37 @@ export class _FirstScreenState extends ScreenState {
 
   override initState(): void {
     this._controller = this.createPlayer(welcomeVideoUrl);
-    this._controller.initialise().then(
+    this.initialiseVideo(this._controller);
+  }
+
+  private initialiseVideo(player: NetworkVideoPlayer): void {
+    player.initialise().then(
       () => {
-        // The video may come up after the screen has gone: the player is released then.
-        if (this.disposed) return;
+        // The video may come up after the screen has gone, or after a retry replaced
+        // this player: it is released then.
+        if (this.disposed || player !== this._controller) return;
         this.setState();
-        this._controller.play();
+        player.play();
       },
-      // The spinner simply stays; the rest of the screen works without the video.
-      (error: unknown) => this.logger.d('FirstScreen video could not be initialised', error),
+      (error: unknown) => {
+        if (this.disposed || player !== this._controller) return;
+        this.logger.d(`FirstScreen video could not be loaded: ${reason(error)}`);
+        // The rest of the screen works without the video.
+        this.setState(() => (this.videoFailed = true));
+      },
     );
+  }
+
+  /** A fresh player for the same video: a failed one does not load again. */
+  retryVideo(): void {
+    if (this.disposed) return;
+    this._controller.release();
+    this._controller = this.createPlayer(welcomeVideoUrl);
+    this.setState(() => {
+      this.videoFailed = false;
+      this.videoAttempt += 1;
+    });
+    this.initialiseVideo(this._controller);
   }
 
   override afterFirstFrame(): void {
@@ -101,26 +134,43 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
   // Read from the player at each render; the screen does not listen to it.
   const initialised = player.initialised;
   const playing = player.playing;
+  const failed = state.videoFailed;
 
   return (
     <SafeAreaView style={styles.screen}>
       <LogoHeader />
       <View style={styles.videoArea}>
         {/* Mounted from the start and hidden until ready: the web player loads only into a mounted view. */}
-        <View style={[styles.picture, !initialised && styles.hidden]}>{player.picture(styles.picture)}</View>
-        {initialised ? null : (
+        <View key={state.videoAttempt} style={[styles.picture, !initialised && styles.hidden]}>{player.picture(styles.picture)}</View>
+        {failed ? (
+          <View style={styles.still}>
+            <Image source={require('../../../assets/vantaro.png')} style={styles.stillImage} aria-hidden />
+            <Text style={styles.stillText}>The video could not be loaded.</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Retry video"
+              onPress={() => state.retryVideo()}
+              style={styles.retry}
+            >
+              <MaterialIcons name="refresh" size={18} color="black" />
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          </View>
+        ) : initialised ? null : (
           <View style={styles.spinner}>
             <ActivityIndicator color="white" size="large" accessibilityLabel="Loading video" />
           </View>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={playing ? 'Pause video' : 'Play video'}
-          onPress={() => state.togglePlayback()}
-          style={styles.playButton}
-        >
-          <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={18} color="black" />
-        </Pressable>
+        {failed ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={playing ? 'Pause video' : 'Play video'}
+            onPress={() => state.togglePlayback()}
+            style={styles.playButton}
+          >
+            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={18} color="black" />
+          </Pressable>
+        )}
       </View>
       <View style={styles.divider} />
       <Text style={styles.pitch}>
@@ -154,6 +204,19 @@ const styles = StyleSheet.create({
   picture: { width: 400, height: 400 },
   hidden: { opacity: 0 },
   spinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  still: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  stillImage: { width: 120, height: 120, borderRadius: 28, opacity: 0.5 },
+  stillText: { fontFamily, fontSize: 14, color: 'white', marginTop: 16 },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 14,
+    paddingHorizontal: 16,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'white',
+  },
+  retryText: { fontFamily, fontSize: 14, fontWeight: '600', color: 'black', marginLeft: 6 },
   playButton: {
     position: 'absolute',
     right: 20,

@@ -73,7 +73,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12 },
   name: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily },
   email: { color: palette.greyWhite, fontSize: 12, fontFamily, marginTop: 2 },
-  dialog: { backgroundColor: 'black', borderRadius: 16, padding: 24 },
+  // Black on the black screen: the edge is what makes it read as a surface.
+  dialog: { backgroundColor: 'black', borderRadius: 16, padding: 24, borderWidth: 1, borderColor: 'rgba(255,255,255,0.28)' },
   dialogTitle: { color: 'white', fontSize: 16, fontWeight: 'bold', fontFamily, marginBottom: 16 },
   dialogText: { color: 'white', fontSize: 14, fontFamily },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
