@@ -4,6 +4,8 @@
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
+
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('ovpn', 'txt');
 
@@ -17,4 +19,5 @@ const publicEnv = Object.keys(process.env)
   .join('\n');
 config.cacheVersion = createHash('sha256').update(publicEnv).digest('hex');
 
-module.exports = config;
+// The icon fonts ship with only the glyphs the app draws.
+module.exports = withCutIconFonts(config);
