@@ -2,6 +2,7 @@
 // OpenVPN client configuration (at connect time) and the .txt files (the domain
 // seed list, which as a .json file would be parsed into the JavaScript bundle).
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
@@ -18,6 +19,20 @@ const publicEnv = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`)
   .join('\n');
 config.cacheVersion = createHash('sha256').update(publicEnv).digest('hex');
+
+// The phones start the ads SDK and use nothing else of it: the start-up module gets
+// the SDK's service alone, not its entry point (which brings the consent library,
+// the ad views and their hooks). Only that module is pointed there.
+const adsModule = path.join(__dirname, 'src', 'platform', 'ads.native.ts');
+const adsService = path.join(path.dirname(require.resolve('react-native-google-mobile-ads/package.json')), 'src', 'MobileAds.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === 'react-native-google-mobile-ads' && context.originModulePath === adsModule) {
+    return resolve(context, adsService, platform);
+  }
+  return resolve(context, moduleName, platform);
+};
 
 // The icon fonts ship with only the glyphs the app draws.
 module.exports = withCutIconFonts(config);

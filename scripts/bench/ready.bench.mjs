@@ -45,12 +45,15 @@ async function coldLoad(browser, url, text, rate) {
             if (!entry) return;
             clearTimeout(timer);
             const ready = window.__readyAt;
-            const scripts = performance
-              .getEntriesByType('resource')
+            const before = performance.getEntriesByType('resource').filter((r) => r.startTime <= ready);
+            const own = (r) => new URL(r.name).origin === location.origin;
+            const scripts = before
+              .filter((r) => own(r) && r.responseEnd <= ready)
               .filter((r) => r.initiatorType === 'script' || new URL(r.name).pathname.endsWith('.js'))
-              .filter((r) => r.responseEnd <= ready)
               .map((r) => new URL(r.name).pathname);
-            resolve({ ready, paint: entry.startTime, scripts });
+            // Asked for beyond this machine (and refused): a phone would have fetched them too.
+            const outside = before.filter((r) => !own(r)).map((r) => r.name.split('?')[0]);
+            resolve({ ready, paint: entry.startTime, scripts, outside });
           }).observe({ type: 'paint', buffered: true });
         }),
     );
@@ -102,6 +105,8 @@ try {
       '≤ 1.8×',
     );
     // The scripts a load fetched before ready: the union over the loads (a chunk fetched in any load counts).
+    const outside = [...new Set(runs.app.flatMap((r) => r.outside))];
+    if (outside.length) console.log(`this app asked beyond loopback before ready (refused): ${outside.join(', ')}`);
     scripts ??= {
       app: [...new Set(runs.app.flatMap((r) => r.scripts))].sort(),
       blank: [...new Set(runs.blank.flatMap((r) => r.scripts))].sort(),
