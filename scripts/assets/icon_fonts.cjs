@@ -5,7 +5,7 @@
 //   node scripts/assets/icon_fonts.cjs   writes them and prints where
 const { execFileSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } = require('node:fs');
+const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync, rmSync } = require('node:fs');
 const path = require('node:path');
 
 const root = path.join(__dirname, '..', '..');
@@ -50,6 +50,11 @@ async function writeFonts(folder) {
   }
   rmSync(folder, { recursive: true, force: true });
   renameSync(staging, folder);
+  // Fonts of an earlier glyph list are of no further use.
+  const parent = path.dirname(folder);
+  for (const other of readdirSync(parent)) {
+    if (other !== path.basename(folder) && !other.includes('.partial-')) rmSync(path.join(parent, other), { recursive: true, force: true });
+  }
 }
 
 /** The cut fonts, made first if they are not there: font file name → path. */
