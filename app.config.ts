@@ -1,70 +1,68 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { nativeIds, releasePlaceholders } from './release_config';
+import { assertReleaseConfig, nativeIds } from './release_config';
 
 // Deployment values come from the build environment. Development builds fall back to
 // stand-ins (Google's published test ids for the ads SDK, a placeholder Google client);
 // a release that still holds one of them, or any development setting, stops here.
-const env = process.env;
-const ids = nativeIds(env);
-
-if (env.NODE_ENV === 'production') {
-  const problems = releasePlaceholders(env);
-  if (problems.length > 0) {
-    throw new Error(
-      `This release configuration still holds development placeholders:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
-        'Set real values in the build environment (see "Release settings" in the README).',
-    );
-  }
+// A function, not an object: the CLI keeps this module loaded and reads the config
+// more than once, and `expo export` sets production mode (and loads the .env files)
+// only after its first read, so each read must look at the environment afresh.
+export default function appConfig(): ExpoConfig {
+  const env = process.env;
+  if (env.NODE_ENV === 'production') assertReleaseConfig(env, { projectRoot: __dirname });
+  return config(env);
 }
 
-const config: ExpoConfig = {
-  name: 'Vantaro VPN',
-  slug: 'vantaro-vpn',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/vantaro.png',
-  userInterfaceStyle: 'light',
-  backgroundColor: '#000000',
-  scheme: 'vantaro',
-  ios: {
-    bundleIdentifier: 'app.vantaro.vpn',
-    supportsTablet: false,
-    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleAllowMixedLocalizations: false },
-  },
-  android: {
-    package: 'app.vantaro.vpn',
-    // The secure store holds the sign-in session; keep it out of device backups.
-    allowBackup: false,
-  },
-  web: {
+function config(env: NodeJS.ProcessEnv): ExpoConfig {
+  const ids = nativeIds(env);
+  return {
     name: 'Vantaro VPN',
-    shortName: 'Vantaro VPN',
-    lang: 'en-US',
-    favicon: './assets/vantaro.png',
+    slug: 'vantaro-vpn',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/vantaro.png',
+    userInterfaceStyle: 'light',
     backgroundColor: '#000000',
-    themeColor: '#FF9800',
-    bundler: 'metro',
-    output: 'single',
-  },
-  plugins: [
-    // The secure store never asks for biometrics, so no Face ID text.
-    ['expo-secure-store', { faceIDPermission: false }],
-    'expo-video',
-    [
-      'react-native-google-mobile-ads',
-      {
-        androidAppId: ids.admobAndroidAppId,
-        iosAppId: ids.admobIosAppId,
-      },
+    scheme: 'vantaro',
+    ios: {
+      bundleIdentifier: 'app.vantaro.vpn',
+      ...(env.APPLE_TEAM_ID ? { appleTeamId: env.APPLE_TEAM_ID } : {}),
+      supportsTablet: false,
+      infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleAllowMixedLocalizations: false },
+    },
+    android: {
+      package: 'app.vantaro.vpn',
+      // The secure store holds the sign-in session; keep it out of device backups.
+      allowBackup: false,
+    },
+    web: {
+      name: 'Vantaro VPN',
+      shortName: 'Vantaro VPN',
+      lang: 'en-US',
+      favicon: './assets/vantaro.png',
+      backgroundColor: '#000000',
+      themeColor: '#FF9800',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      // The secure store never asks for biometrics, so no Face ID text.
+      ['expo-secure-store', { faceIDPermission: false }],
+      'expo-video',
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: ids.admobAndroidAppId,
+          iosAppId: ids.admobIosAppId,
+        },
+      ],
+      ['@react-native-google-signin/google-signin', { iosUrlScheme: ids.googleIosUrlScheme }],
+      // Light icons on the black navigation bar from the first frame on.
+      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+      // The OpenVPN engine's native wiring, then the iOS tunnel extension in targets/.
+      './plugins/with_vantaro_vpn',
+      ['@bacons/apple-targets', { appleTeamId: env.APPLE_TEAM_ID }],
     ],
-    ['@react-native-google-signin/google-signin', { iosUrlScheme: ids.googleIosUrlScheme }],
-    // Light icons on the black navigation bar from the first frame on.
-    ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
-    // The OpenVPN engine's native wiring, then the iOS tunnel extension in targets/.
-    './plugins/with_vantaro_vpn',
-    ['@bacons/apple-targets', { appleTeamId: env.APPLE_TEAM_ID }],
-  ],
-};
-
-export default config;
+  };
+}

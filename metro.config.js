@@ -5,6 +5,7 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { assertReleaseConfig } = require('./release_config');
 const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
 
 const config = getDefaultConfig(__dirname);
@@ -19,6 +20,18 @@ const publicEnv = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`)
   .join('\n');
 config.cacheVersion = createHash('sha256').update(publicEnv).digest('hex');
+
+// Every release bundle passes here before its first module is transformed: `expo
+// export` without --dev, a release `expo run:*`, and the bundling step of Gradle's
+// and Xcode's release builds (`expo export:embed`). Metro's own dev flag is what
+// decides, not NODE_ENV, which a caller may have set to anything; the values are the
+// ones the CLI has loaded from the environment and the .env files by now, the same
+// ones the transform workers inline.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  if (!options.dev) assertReleaseConfig(process.env, { platform: options.platform, projectRoot: __dirname });
+  return expoTransformOptions(entryPoints, options, getDependencies);
+};
 
 // The phones start the ads SDK and use nothing else of it: the start-up module gets
 // the SDK's service alone, not its entry point (which brings the consent library,

@@ -2,10 +2,13 @@
 // 127.0.0.1 only, serves the web build from its own origin, and opens its WebSocket
 // only for that origin's pages: the Host must be ours (no DNS rebinding), the Origin
 // must be ours (no other site), and the upgrade must carry the token that only the
-// pages we served received, in an HttpOnly cookie.
+// pages we served received, in an HttpOnly cookie. Those stop browsers, not local
+// programs, so every connection must also come from a process of the desktop user or
+// of root: the kernel says whose socket is at the far end.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -23,8 +26,11 @@ import {
 
 import type { Logger } from './log';
 import { parseRequest } from './messages';
+import { peerUid } from './peer';
 
 export const TOKEN_COOKIE = 'vantaro_vpn_token';
+/** Frames up to this size are read, so that a larger message than allowed still gets its error. */
+const FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** A request the service turned down; its error travels to the page as it is. */
 export class ServiceFailure extends Error {
@@ -41,6 +47,8 @@ export interface ReplyBody {
 
 export interface ChannelOptions {
   port: number;
+  /** Users whose processes may use the channel (root's and the desktop user's). */
+  allowedUids: readonly number[];
   webRoot: string;
   log: Logger;
   handle(request: ServiceRequest): Promise<ReplyBody>;
@@ -82,14 +90,16 @@ export class Channel {
   readonly origin: string;
   private readonly host: string;
   private readonly token = randomBytes(32).toString('hex');
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: VPN_SERVICE_MAX_MESSAGE_BYTES });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT_BYTES });
   private readonly server: Server;
+  // One look-up per connection: a keep-alive connection keeps its owner.
+  private readonly owners = new WeakMap<Socket, Promise<number | undefined>>();
 
   private constructor(private readonly options: ChannelOptions) {
     this.host = `127.0.0.1:${options.port}`;
     this.origin = `http://${this.host}`;
     this.server = createServer((req, res) => void this.serve(req, res));
-    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
     this.sockets.on('connection', (ws) => this.attach(ws));
   }
 
@@ -114,8 +124,23 @@ export class Channel {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  private ownerOf(socket: Socket): Promise<number | undefined> {
+    let owner = this.owners.get(socket);
+    if (!owner) {
+      owner = peerUid(
+        { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+        { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+      ).catch(() => undefined);
+      this.owners.set(socket, owner);
+    }
+    return owner;
+  }
+
   /** Why a request may not use the service, or undefined when it may. */
-  private refusal(req: IncomingMessage, upgrade: boolean): string | undefined {
+  private async refusal(req: IncomingMessage, upgrade: boolean): Promise<string | undefined> {
+    const uid = await this.ownerOf(req.socket);
+    if (uid === undefined) return 'the connection has no owner the service can see';
+    if (!this.options.allowedUids.includes(uid)) return `user ${uid} may not use this service`;
     if (req.headers.host !== this.host) return `Host ${JSON.stringify(req.headers.host ?? '')} is not ${this.host}`;
     if (!upgrade) return undefined;
     if (req.headers.origin !== this.origin) return `Origin ${JSON.stringify(req.headers.origin ?? '')} is not ${this.origin}`;
@@ -123,9 +148,9 @@ export class Channel {
     return undefined;
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
-    const refusal = path === VPN_SERVICE_PATH ? this.refusal(req, true) : 'no channel at this path';
+    const refusal = path === VPN_SERVICE_PATH ? await this.refusal(req, true) : 'no channel at this path';
     if (refusal) {
       this.options.log.warn(`channel refused: ${refusal}`);
       const body = JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError);
@@ -140,6 +165,14 @@ export class Channel {
   private attach(ws: WebSocket): void {
     this.options.log.info(`channel opened (${this.sockets.clients.size} open)`);
     ws.on('message', (data, isBinary) => {
+      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
+      if (size > VPN_SERVICE_MAX_MESSAGE_BYTES) {
+        // Said before the close, so the page knows it was its message and not the service that went.
+        this.reply(ws, { type: 'reply', id: null, ok: false, error: { kind: 'message-too-large', limit: VPN_SERVICE_MAX_MESSAGE_BYTES } });
+        this.options.log.warn(`message of ${size} bytes refused; the limit is ${VPN_SERVICE_MAX_MESSAGE_BYTES}`);
+        ws.close(1009, 'message too large');
+        return;
+      }
       if (isBinary) {
         this.reply(ws, { type: 'reply', id: null, ok: false, error: { kind: 'malformed-message', detail: 'binary frame' } });
         return;
@@ -174,7 +207,7 @@ export class Channel {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refusal = this.refusal(req, false);
+    const refusal = await this.refusal(req, false);
     if (refusal) {
       this.options.log.warn(`request refused: ${refusal}`);
       res.writeHead(403, { 'content-type': 'application/json' });

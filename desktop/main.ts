@@ -5,8 +5,11 @@ import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Channel } from './channel';
+import { wipeEnvironment } from './environ';
+import { FirewallError, TrafficBlock } from './firewall';
 import { createLogger } from './log';
 import { endLeftoverTunnel } from './openvpn_tunnel';
+import { describeHolder, portHolder } from './peer';
 import { VpnService } from './service';
 import { CREDENTIAL_VARIABLES, readSettings, SettingsError } from './settings';
 
@@ -29,6 +32,17 @@ function openBrowser(url: string, log: ReturnType<typeof createLogger>): void {
   child.unref();
 }
 
+/** A port at or above this namespace's ip_unprivileged_port_start could be taken by any user before us. */
+function warnIfOthersMayBind(port: number, log: ReturnType<typeof createLogger>): void {
+  let start = 1024;
+  try {
+    start = Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim());
+  } catch {
+    // an old kernel: the classic 1024
+  }
+  if (port >= start) log.warn(`port ${port} is one any user can take while the service is not running; the default, 878, is not`);
+}
+
 async function main(): Promise<void> {
   const bootLog = createLogger('info');
   if (!hasNetAdmin()) {
@@ -45,10 +59,11 @@ async function main(): Promise<void> {
     bootLog.error(error.message);
     process.exit(1);
   }
-  // The credential stays in this process alone.
-  for (const name of CREDENTIAL_VARIABLES) delete process.env[name];
+  // The credential stays in this process alone, and not in its /proc/PID/environ either.
+  if (!wipeEnvironment(CREDENTIAL_VARIABLES)) bootLog.warn('the credential could not be wiped from this process\'s start-up environment');
 
-  const log = createLogger(settings.logLevel);
+  const { username, password } = settings.credential;
+  const log = createLogger(settings.logLevel, { secrets: [username, password] });
   if (!existsSync('/dev/net/tun')) log.warn('/dev/net/tun is missing: no tunnel can be created');
   if (!existsSync(join(settings.webRoot, 'index.html'))) {
     log.warn(`no web build in ${settings.webRoot}: run "npm run desktop:web" first, or set VANTARO_DESKTOP_WEB_ROOT`);
@@ -61,11 +76,36 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await endLeftoverTunnel(settings.runtimeDir, log);
+  warnIfOthersMayBind(settings.port, log);
+
+  let firewall: TrafficBlock | undefined;
+  if (settings.blockWhenDown) {
+    try {
+      firewall = await TrafficBlock.open(settings.device, log);
+    } catch (error) {
+      // Asked to block and unable to: better no service than a tunnel that leaks.
+      log.error(`traffic cannot be blocked while the tunnel is down (is nftables installed?)`, error instanceof FirewallError ? error.message : error);
+      process.exit(1);
+    }
+  }
 
   let channel: Channel | undefined;
-  const service = new VpnService(settings, log, (message) => channel?.broadcast(message));
-  channel = await Channel.open({ port: settings.port, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
+  const service = new VpnService(settings, log, (message) => channel?.broadcast(message), firewall);
+  const allowedUids = [0, ...(settings.desktopUser ? [settings.desktopUser.uid] : [])];
+  try {
+    channel = await Channel.open({ port: settings.port, allowedUids, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    log.error(`127.0.0.1:${settings.port} is taken by ${describeHolder(await portHolder(settings.port))}; stop it, or set VANTARO_DESKTOP_PORT`);
+    await firewall?.close();
+    process.exit(1);
+  }
   log.info(`Vantaro VPN is ready at ${channel.origin}/`);
+  log.info(
+    settings.desktopUser
+      ? `only root and ${settings.desktopUser.name} may use it`
+      : 'only root may use it: set VANTARO_DESKTOP_USER (or start it with sudo) for the desktop user',
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -73,6 +113,7 @@ async function main(): Promise<void> {
     stopping = true;
     log.info(`${signal}: ending the tunnel and stopping`);
     await service.shutdown();
+    await firewall?.close();
     await channel?.close();
     process.exit(0);
   };

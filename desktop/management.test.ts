@@ -5,7 +5,8 @@ import { LineSplitter, managementQuote, parseManagementLine, type ManagementEven
 describe('parseManagementLine', () => {
   it.each<[string, ManagementEvent]>([
     [">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { type: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
-    ['>HOLD:Waiting for hold release:0', { type: 'hold', text: 'Waiting for hold release:0' }],
+    ['>HOLD:Waiting for hold release:0', { type: 'hold', text: 'Waiting for hold release:0', waitSeconds: 0 }],
+    ['>HOLD:Waiting for hold release:5', { type: 'hold', text: 'Waiting for hold release:5', waitSeconds: 5 }],
     ['SUCCESS: real-time state notification set to ON', { type: 'success', text: 'real-time state notification set to ON' }],
     ['SUCCESS: hold release succeeded', { type: 'success', text: 'hold release succeeded' }],
     [">PASSWORD:Need 'Auth' username/password", { type: 'password-needed', realm: 'Auth' }],

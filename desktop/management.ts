@@ -3,7 +3,8 @@
 
 export type ManagementEvent =
   | { type: 'info'; text: string }
-  | { type: 'hold'; text: string }
+  /** OpenVPN waits for `hold release`; `waitSeconds` is the pause it would have made before a retry. */
+  | { type: 'hold'; text: string; waitSeconds: number }
   /** A state change; `name` is OpenVPN's state name (WAIT, AUTH, CONNECTED, ...). */
   | { type: 'state'; time: Date; name: string; detail: string; localIp: string; remoteIp: string }
   | { type: 'bytecount'; bytesIn: number; bytesOut: number }
@@ -35,8 +36,10 @@ export function parseManagementLine(raw: string): ManagementEvent {
   switch (source) {
     case 'INFO':
       return { type: 'info', text: body };
-    case 'HOLD':
-      return { type: 'hold', text: body };
+    case 'HOLD': {
+      const wait = /:(\d+)$/.exec(body);
+      return { type: 'hold', text: body, waitSeconds: wait ? Number(wait[1]) : 0 };
+    }
     case 'FATAL':
       return { type: 'fatal', text: body };
     case 'LOG':

@@ -1,14 +1,16 @@
 // Owns one `openvpn` process and its management socket. The credential goes over the
 // socket when OpenVPN asks for it, so it never touches the disk; the profile, already
-// checked, sits in a private runtime folder for as long as the process runs.
+// checked, sits in a private runtime folder until OpenVPN has read it. OpenVPN calls
+// in to the service's socket (--management-client), and quits the moment that
+// connection ends: the tunnel cannot outlive the service, however the service ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, promises as fs, watch, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 
 import type { TunnelEndReason } from '@/platform/vpn/vpn_service_protocol';
 
-import type { Logger } from './log';
+import { redact, REDACTED, type Logger } from './log';
 import { LineSplitter, managementQuote, parseManagementLine, type ManagementEvent } from './management';
 
 export interface Credential {
@@ -31,6 +33,8 @@ export interface TunnelOptions {
   runtimeDir: string;
   /** Name of the tun device; the packet counts are read from its kernel counters. */
   device: string;
+  /** Marks OpenVPN's own packets, so that a firewall can let them alone through. */
+  mark?: number;
   log: Logger;
   onEvent(event: ManagementEvent): void;
 }
@@ -46,6 +50,13 @@ export class TunnelStartError extends Error {
 export const PID_FILE = 'openvpn.pid';
 const SOCKET_WAIT_MS = 10_000;
 const STOP_GRACE_MS = 5_000;
+/** Longest pause before a hold is released; OpenVPN asks for its own retry backoff. */
+const MAX_HOLD_WAIT_S = 300;
+
+/** OpenVPN echoes management commands at high verbosity; the credential's never goes out. */
+function withoutCredential(line: string, credential: Credential): string {
+  return redact(line.replace(/(MANAGEMENT: CMD '(?:username|password)).*$/, `$1 ${REDACTED}'`), [credential.username, credential.password]);
+}
 
 export class OpenvpnTunnel {
   readonly ended: Promise<TunnelEnd>;
@@ -53,6 +64,7 @@ export class OpenvpnTunnel {
   private stopping = false;
   private authFailed = false;
   private exited = false;
+  private holdTimer: NodeJS.Timeout | undefined;
   private readonly output: string[] = [];
 
   private constructor(
@@ -64,6 +76,7 @@ export class OpenvpnTunnel {
       // 'close' comes after the process has been reaped and its pipes are drained.
       child.once('close', (code, signal) => {
         this.exited = true;
+        clearTimeout(this.holdTimer);
         this.socket?.destroy();
         const reason: TunnelEndReason = this.stopping
           ? 'stopped'
@@ -85,7 +98,7 @@ export class OpenvpnTunnel {
     return this.options.device;
   }
 
-  /** Starts `openvpn` on hold, attaches to its management socket and releases it. */
+  /** Starts `openvpn` on hold, takes its management connection and releases it. */
   static async start(options: TunnelOptions): Promise<OpenvpnTunnel> {
     // Small and few: done synchronously, so nothing waits on the thread pool before the spawn.
     const dir = mkdtempSync(join(options.runtimeDir, 'tunnel-'));
@@ -93,15 +106,24 @@ export class OpenvpnTunnel {
     const profilePath = join(dir, 'profile.ovpn');
     const socketPath = join(dir, 'management.sock');
     writeFileSync(profilePath, options.profile, { mode: 0o600 });
+    // Listening before the spawn: OpenVPN connects once, at start, and quits if nobody answers.
+    const listener = net.createServer();
+    const called = new Promise<net.Socket>((resolve) => listener.once('connection', resolve));
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(socketPath, resolve);
+    });
 
     const args = [
       '--config', profilePath,
       '--dev-type', 'tun',
       '--dev', options.device,
       '--management', socketPath, 'unix',
+      '--management-client',
       '--management-hold',
       '--management-query-passwords',
       '--suppress-timestamps',
+      ...(options.mark === undefined ? [] : ['--mark', String(options.mark)]),
     ];
     const child = spawn(options.openvpnPath, args, {
       cwd: dir,
@@ -118,12 +140,27 @@ export class OpenvpnTunnel {
     try {
       await spawned;
     } catch (cause) {
+      listener.close();
       await tunnel.cleanUp();
       throw new TunnelStartError(cause instanceof Error ? cause.message : String(cause));
     }
     try {
       await fs.writeFile(join(options.runtimeDir, PID_FILE), `${child.pid}\n${socketPath}\n`, { mode: 0o600 });
-      await tunnel.attach(socketPath);
+      let timer: NodeJS.Timeout | undefined;
+      const socket = await Promise.race([
+        called,
+        tunnel.ended.then(() => Promise.reject(new Error('openvpn ended before it called the management socket'))),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('openvpn did not call the management socket')), SOCKET_WAIT_MS);
+        }),
+      ]).finally(() => {
+        clearTimeout(timer);
+        listener.close();
+      });
+      tunnel.attach(socket);
+      // OpenVPN read its options before it called: the profile need not stay on disk
+      // (a SIGHUP, which re-reads it, would end this tunnel; the service never sends one).
+      await fs.rm(profilePath, { force: true });
     } catch (cause) {
       await tunnel.stop();
       const detail = cause instanceof Error ? cause.message : String(cause);
@@ -150,7 +187,8 @@ export class OpenvpnTunnel {
       const splitter = new LineSplitter();
       stream?.setEncoding('utf8');
       stream?.on('data', (chunk: string) => {
-        for (const line of splitter.push(chunk)) {
+        for (const raw of splitter.push(chunk)) {
+          const line = withoutCredential(raw, this.options.credential);
           this.options.log.debug(`openvpn: ${line}`);
           this.output.push(line);
           if (this.output.length > 50) this.output.shift();
@@ -159,44 +197,37 @@ export class OpenvpnTunnel {
     }
   }
 
-  private async attach(socketPath: string): Promise<void> {
-    const deadline = Date.now() + SOCKET_WAIT_MS;
-    // Woken the moment OpenVPN creates its socket: any wait here shows in every connect.
-    let wake: (() => void) | undefined;
-    const watcher = watch(this.dir, (_event, name) => {
-      if (name === basename(socketPath)) wake?.();
-    });
-    try {
-      for (;;) {
-        if (this.exited) throw new Error('openvpn ended before it opened its management socket');
-        try {
-          this.socket = await connectUnix(socketPath);
-          break;
-        } catch (cause) {
-          if (Date.now() > deadline) throw cause;
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-            setTimeout(resolve, 10);
-          });
-        }
-      }
-    } finally {
-      watcher.close();
-    }
+  private attach(socket: net.Socket): void {
+    this.socket = socket;
     const splitter = new LineSplitter();
-    this.socket.setEncoding('utf8');
-    this.socket.on('data', (chunk: string) => {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
       for (const line of splitter.push(chunk)) this.onManagementEvent(parseManagementLine(line));
     });
-    this.socket.on('error', (error) => this.options.log.debug(`management socket: ${error.message}`));
+    socket.on('error', (error) => this.options.log.debug(`management socket: ${error.message}`));
     // The hold is on from the start, so release it at once rather than after OpenVPN's >HOLD line.
-    this.socket.write('state on\nbytecount 1\nhold release\n');
+    socket.write('state on\nbytecount 1\nhold release\n');
+  }
+
+  /** After a restart of its own (ping-restart, a network change) OpenVPN holds again; let it go on, after the pause it asks for. */
+  private releaseHold(waitSeconds: number): void {
+    clearTimeout(this.holdTimer);
+    this.options.log.debug(`openvpn holds; released in ${waitSeconds} s`);
+    this.holdTimer = setTimeout(
+      () => {
+        if (this.socket && !this.socket.destroyed && !this.stopping) this.socket.write('hold release\n');
+      },
+      Math.min(waitSeconds, MAX_HOLD_WAIT_S) * 1000,
+    );
   }
 
   private onManagementEvent(event: ManagementEvent): void {
     const socket = this.socket;
     if (!socket) return;
     switch (event.type) {
+      case 'hold':
+        this.releaseHold(event.waitSeconds);
+        break;
       case 'password-needed':
         if (event.realm === 'Auth') {
           const { username, password } = this.options.credential;
@@ -223,20 +254,10 @@ export class OpenvpnTunnel {
   }
 }
 
-function connectUnix(path: string): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(path);
-    socket.once('connect', () => {
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
-
 /**
- * Ends an `openvpn` that an earlier run of the service left behind (one killed hard
- * has no chance to stop it), so that a fresh start really has no tunnel.
+ * Ends an `openvpn` that an earlier run of the service left behind (it quits when the
+ * service's connection goes, but one stuck on its way out would not), and the folders
+ * of earlier tunnels, so that a fresh start really has no tunnel.
  */
 export async function endLeftoverTunnel(runtimeDir: string, log: Logger): Promise<void> {
   let recorded: string;

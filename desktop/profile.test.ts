@@ -30,6 +30,18 @@ it.each([
   ['client\nremote 192.0.2.1 1194\n<ca>\nx\n</ca>\nclient-cert-not-required', 'client\nremote 192.0.2.1 1194\n<ca>\nx\n</ca>\n'],
   ['# comment\n; other\n  client   # trailing\r\nverb 3\n', 'client\nverb 3\n'],
   ['"client"\n--nobind\nverify-x509-name "My Server" name\n', 'client\nnobind\nverify-x509-name "My Server" name\n'],
+  // a BOM from a Windows editor, and lines ended by a lone CR
+  ['\uFEFFclient\nverb 3\n', 'client\nverb 3\n'],
+  ['client\rverb 3\r\rnobind', 'client\nverb 3\nnobind\n'],
+  // connection blocks keep their lines, each one checked
+  [
+    'client\n<connection>\n remote 192.0.2.1 1194\nproto udp\n</connection>\n<connection>\nremote 192.0.2.2 443\nproto tcp-client\n</connection>\n',
+    'client\n<connection>\nremote 192.0.2.1 1194\nproto udp\n</connection>\n<connection>\nremote 192.0.2.2 443\nproto tcp-client\n</connection>\n',
+  ],
+  // a privileged port is fine for the server's side when nothing is bound here
+  ['client\nport 443\nnobind\n', 'client\nport 443\nnobind\n'],
+  ['client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n', 'client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n'],
+  ['client\nlport 5353\n', 'client\nlport 5353\n'],
 ])('writes %j out as %j', (input, output) => {
   expect(checkProfile(input)).toEqual({ ok: true, text: output });
 });
@@ -43,7 +55,6 @@ describe('refuses', () => {
     ['u\\p /bin/sh', 'up'],
     // an inline block is an option too
     ['<auth-user-pass>\nu\np\n</auth-user-pass>', 'auth-user-pass'],
-    ['<connection>\nremote 192.0.2.1\n</connection>', 'connection'],
     // not a client directive at all
     ['client-cert-not-requiredx', 'client-cert-not-requiredx'],
     ['UP /bin/sh', 'UP'],
@@ -61,6 +72,25 @@ describe('refuses', () => {
     ['a block that never closes', '<ca>\nxyz'],
   ])('%s', (_case, text) => {
     expect(refused(`client\n${text}\n`)).toMatchObject({ kind: 'refused-directive' });
+  });
+
+  it.each([
+    ['a directive inside a connection block', 'client\n<connection>\nremote 192.0.2.1\nup /bin/sh\n</connection>\n', 'up', 4],
+    ['an inline block inside a connection block', 'client\n<connection>\n<ca>\nx\n</ca>\n</connection>\n', 'ca', 3],
+    ['a connection block that never closes', 'client\n<connection>\nremote 192.0.2.1\n', 'connection', 2],
+    ['text after </connection>', 'client\n<connection>\nremote 192.0.2.1\n</connection> up /bin/sh\n', 'connection', 4],
+    ['a directive after a lone CR', 'client\rup /bin/sh\n', 'up', 2],
+    ['a directive after a lone CR in a comment', 'client # note\rup /bin/sh\n', 'up', 2],
+    ['text after </ca>, which OpenVPN would drop', 'client\n<ca>\nx\n</ca> up /bin/sh\n', 'ca', 4],
+    ['lport below 1024 without nobind', 'client\nlport 53\n', 'lport', 2],
+    ['port below 1024 without nobind', 'client\nremote 192.0.2.1\nport 443\n', 'port', 3],
+    ['a port given by its service name', 'client\nlport domain\nnobind\n', 'lport', 2],
+  ])('%s', (_case, text, directive, line) => {
+    expect(refused(text)).toMatchObject({ kind: 'refused-directive', directive, line });
+  });
+
+  it('says why text after a closing tag is refused', () => {
+    expect(refused(`client\n<ca>\nx\n</ca>  tail\n`).reason).toBe('text after </ca>');
   });
 
   it('names the directive and says why', () => {

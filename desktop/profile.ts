@@ -118,13 +118,119 @@ function quote(token: string): string {
   return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-const refuse = (directive: string, line: number, reason: string): ProfileCheck => ({
+// Control characters other than tab end a C string early or split a line.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/** Ports a process of root's may bind and no other user can: a profile must not take one. */
+const FIRST_UNPRIVILEGED_PORT = 1024;
+
+type Checked = { ok: true; out: string[]; next: number } | { ok: false; error: ProfileRefusal };
+
+const refusal = (directive: string, line: number, reason: string): { ok: false; error: ProfileRefusal } => ({
   ok: false,
   error: { kind: 'refused-directive', directive, line, reason },
 });
 
-// Control characters other than tab end a C string early or split a line.
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+interface Scan {
+  lines: string[];
+  nobind: boolean;
+  /** The first lport or port that would bind a privileged port, should nothing say nobind. */
+  lowPort: { directive: string; line: number } | undefined;
+}
+
+function lineRefusal(directive: string, line: string, lineNo: number): ProfileRefusal | undefined {
+  if (Buffer.byteLength(line) > MAX_LINE_BYTES) return refusal(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`).error;
+  if (CONTROL.test(line)) return refusal(directive, lineNo, 'the line holds a control character').error;
+  return undefined;
+}
+
+/** Reads an inline block from the line after its opening tag; OpenVPN ends it at the first line starting with the closing tag. */
+function inlineBlock(scan: Scan, tag: string, open: number): Checked {
+  const close = `</${tag}>`;
+  const body: string[] = [];
+  for (let n = open + 1; n < scan.lines.length; n++) {
+    const content = scan.lines[n];
+    const trimmed = content.trimStart();
+    if (trimmed.startsWith(close)) {
+      // OpenVPN would drop what follows the tag without a word.
+      if (trimmed.trimEnd() !== close) return refusal(tag, n + 1, `text after ${close}`);
+      return { ok: true, out: [`<${tag}>`, ...body, close], next: n + 1 };
+    }
+    const bad = lineRefusal(tag, content, n + 1);
+    if (bad) return { ok: false, error: bad };
+    body.push(content);
+  }
+  return refusal(tag, open + 1, `the block has no ${close}`);
+}
+
+/** Checks directives from line `from` up to `</connection>` (inside a connection block) or the end. */
+function directives(scan: Scan, from: number, inConnection: boolean): Checked {
+  const out: string[] = [];
+  for (let n = from; n < scan.lines.length; n++) {
+    const lineNo = n + 1;
+    const line = scan.lines[n];
+    const bad = lineRefusal('', line, lineNo);
+    if (bad) return { ok: false, error: bad };
+    const tokens = tokenize(line);
+    if (tokens === undefined) return refusal('', lineNo, 'a quotation is not closed');
+    if (tokens.length === 0) continue;
+    // OpenVPN accepts the command-line form "--up" in files too.
+    const directive = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
+    const args = tokens.slice(1);
+
+    if (directive.startsWith('</') && directive.endsWith('>') && inConnection) {
+      if (directive !== '</connection>') return refusal(directive.slice(2, -1), lineNo, 'closes a block that is not open');
+      if (args.length > 0) return refusal('connection', lineNo, 'text after </connection>');
+      return { ok: true, out, next: n + 1 };
+    }
+    if (directive.startsWith('<') && directive.endsWith('>') && args.length === 0) {
+      const tag = directive.slice(1, -1);
+      let block: Checked;
+      if (tag === 'connection' && !inConnection) {
+        // A connection block holds directives of its own, each checked like any other line.
+        const inner = directives(scan, n + 1, true);
+        if (inner.ok && inner.next === -1) return refusal(tag, lineNo, 'the block has no </connection>');
+        block = inner.ok ? { ok: true, out: ['<connection>', ...inner.out, '</connection>'], next: inner.next } : inner;
+      } else if (!INLINE_BLOCKS.has(tag) || inConnection) {
+        return refusal(tag, lineNo, `${refusalReason(tag)}: not accepted as an inline block${inConnection ? ' here' : ''}`);
+      } else {
+        block = inlineBlock(scan, tag, n);
+      }
+      if (!block.ok) return block;
+      out.push(...block.out);
+      n = block.next - 1;
+      continue;
+    }
+
+    if (directive === CERT_DIRECTIVE) continue;
+    if (!CLIENT_DIRECTIVES.has(directive)) return refusal(directive, lineNo, refusalReason(directive));
+    if (FILE_DIRECTIVES.has(directive) && args[0] !== '[inline]') {
+      return refusal(directive, lineNo, 'names a file: keys and certificates come only as inline blocks');
+    }
+    if (directive === 'auth-user-pass' && args.length > 0) {
+      return refusal(directive, lineNo, 'names a file: the credential is the service’s own');
+    }
+    if (directive === 'peer-fingerprint' && args.length > 0 && !/^[0-9A-Fa-f:]+$/.test(args[0])) {
+      return refusal(directive, lineNo, 'names a file: fingerprints come inline');
+    }
+    if (directive === 'auth-retry' && args[0] === 'interact') {
+      return refusal(directive, lineNo, 'asks again for a credential the service gives only once');
+    }
+    if ((directive === 'dev' || directive === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) {
+      return refusal(directive, lineNo, 'only a tun device is supported');
+    }
+    if (directive === 'nobind') scan.nobind = true;
+    if ((directive === 'lport' || directive === 'port') && args[0] !== undefined) {
+      // A service name would hide the number from this check.
+      if (!/^\d{1,5}$/.test(args[0])) return refusal(directive, lineNo, 'the port must be a number');
+      if (Number(args[0]) < FIRST_UNPRIVILEGED_PORT) scan.lowPort ??= { directive, line: lineNo };
+    }
+    const written = [directive, ...args].map(quote).join(' ');
+    if (Buffer.byteLength(written) > MAX_LINE_BYTES) return refusal(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
+    out.push(written);
+  }
+  return { ok: true, out, next: inConnection ? -1 : scan.lines.length };
+}
 
 /**
  * Returns the profile to hand to `openvpn`, or the first directive it refuses. The
@@ -132,60 +238,14 @@ const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
  * OpenVPN 2.6 no longer accepts.
  */
 export function checkProfile(text: string): ProfileCheck {
-  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
-  const out: string[] = [];
-  for (let n = 0; n < lines.length; n++) {
-    const lineNo = n + 1;
-    const line = lines[n];
-    if (Buffer.byteLength(line) > MAX_LINE_BYTES) return refuse('', lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
-    if (CONTROL.test(line)) return refuse('', lineNo, 'the line holds a control character');
-    const tokens = tokenize(line);
-    if (tokens === undefined) return refuse('', lineNo, 'a quotation is not closed');
-    if (tokens.length === 0) continue;
-    // OpenVPN accepts the command-line form "--up" in files too.
-    const directive = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
-    const args = tokens.slice(1);
-
-    if (directive.startsWith('<') && directive.endsWith('>') && args.length === 0) {
-      const tag = directive.slice(1, -1);
-      if (!INLINE_BLOCKS.has(tag)) return refuse(tag, lineNo, `${refusalReason(tag)}: not accepted as an inline block`);
-      const close = `</${tag}>`;
-      const body: string[] = [];
-      let end = n + 1;
-      // OpenVPN ends the block at the first line that starts with the closing tag.
-      while (end < lines.length && !lines[end].trimStart().startsWith(close)) {
-        const content = lines[end];
-        if (Buffer.byteLength(content) > MAX_LINE_BYTES) return refuse(tag, end + 1, `the line is longer than ${MAX_LINE_BYTES} bytes`);
-        if (CONTROL.test(content)) return refuse(tag, end + 1, 'the line holds a control character');
-        body.push(content);
-        end++;
-      }
-      if (end >= lines.length) return refuse(tag, lineNo, `the block has no ${close}`);
-      out.push(`<${tag}>`, ...body, close);
-      n = end;
-      continue;
-    }
-
-    if (directive === CERT_DIRECTIVE) continue;
-    if (!CLIENT_DIRECTIVES.has(directive)) return refuse(directive, lineNo, refusalReason(directive));
-    if (FILE_DIRECTIVES.has(directive) && args[0] !== '[inline]') {
-      return refuse(directive, lineNo, 'names a file: keys and certificates come only as inline blocks');
-    }
-    if (directive === 'auth-user-pass' && args.length > 0) {
-      return refuse(directive, lineNo, 'names a file: the credential is the service’s own');
-    }
-    if (directive === 'peer-fingerprint' && args.length > 0 && !/^[0-9A-Fa-f:]+$/.test(args[0])) {
-      return refuse(directive, lineNo, 'names a file: fingerprints come inline');
-    }
-    if (directive === 'auth-retry' && args[0] === 'interact') {
-      return refuse(directive, lineNo, 'asks again for a credential the service gives only once');
-    }
-    if ((directive === 'dev' || directive === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) {
-      return refuse(directive, lineNo, 'only a tun device is supported');
-    }
-    const written = [directive, ...args].map(quote).join(' ');
-    if (Buffer.byteLength(written) > MAX_LINE_BYTES) return refuse(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
-    out.push(written);
+  // Editors on Windows save a BOM and CR line ends; a lone CR ends a line too, since
+  // OpenVPN would read it as a space and find a second directive after it.
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const scan: Scan = { lines, nobind: false, lowPort: undefined };
+  const checked = directives(scan, 0, false);
+  if (!checked.ok) return checked;
+  if (scan.lowPort && !scan.nobind) {
+    return refusal(scan.lowPort.directive, scan.lowPort.line, `would bind a port below ${FIRST_UNPRIVILEGED_PORT} as root; add nobind`);
   }
-  return { ok: true, text: `${out.join('\n')}\n` };
+  return { ok: true, text: `${checked.out.join('\n')}\n` };
 }

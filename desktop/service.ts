@@ -11,6 +11,7 @@ import {
 } from '@/platform/vpn/vpn_service_protocol';
 
 import { ServiceFailure, type ReplyBody } from './channel';
+import { OPENVPN_MARK, type TrafficBlock } from './firewall';
 import type { Logger } from './log';
 import type { ManagementEvent } from './management';
 import { OpenvpnTunnel, TunnelStartError, type TunnelEnd } from './openvpn_tunnel';
@@ -35,6 +36,8 @@ export class VpnService {
     private readonly settings: ServiceSettings,
     private readonly log: Logger,
     private readonly emit: (message: ServiceMessage) => void,
+    /** With the block option on: holds back traffic outside the tunnel while it is wanted but not up. */
+    private readonly firewall?: TrafficBlock,
   ) {}
 
   handle(request: ServiceRequest): Promise<ReplyBody> {
@@ -82,12 +85,14 @@ export class VpnService {
       this.connectedOn = undefined;
       let tunnel: OpenvpnTunnel | undefined;
       try {
+        await this.firewall?.block();
         tunnel = await OpenvpnTunnel.start({
           openvpnPath,
           profile: checked.text,
           credential: this.settings.credential,
           runtimeDir: this.settings.runtimeDir,
           device: this.settings.device,
+          mark: this.firewall ? OPENVPN_MARK : undefined,
           log: this.log,
           onEvent: (event) => {
             if (tunnel === undefined || this.tunnel === tunnel) this.onEvent(event);
@@ -95,6 +100,7 @@ export class VpnService {
         });
       } catch (cause) {
         this.log.error('openvpn did not start', cause);
+        this.setFirewall(false);
         this.setStage(STAGE_NO_TUNNEL);
         throw new ServiceFailure({ kind: 'tunnel-failed', detail: cause instanceof TunnelStartError ? cause.detail : String(cause) });
       }
@@ -124,6 +130,8 @@ export class VpnService {
       case 'state':
         if (event.name === 'CONNECTED') this.connectedOn = event.time;
         else this.connectedOn = undefined;
+        // Between a drop and the reconnect the tunnel's routes are gone, and traffic would go out in the clear.
+        this.setFirewall(event.name !== 'CONNECTED' && event.name !== 'EXITING');
         this.setStage(event.name);
         break;
       case 'bytecount':
@@ -149,7 +157,14 @@ export class VpnService {
     const how = end.signal ? `signal ${end.signal}` : `code ${end.code}`;
     (end.reason === 'stopped' ? this.log.info : this.log.warn)(`openvpn ended (${end.reason}, ${how})`);
     this.emit({ type: 'ended', reason: end.reason, code: end.code, signal: end.signal });
+    this.setFirewall(false);
     this.setStage(STAGE_NO_TUNNEL);
+  }
+
+  private setFirewall(block: boolean): void {
+    const firewall = this.firewall;
+    if (!firewall) return;
+    (block ? firewall.block() : firewall.lift()).catch((cause: unknown) => this.log.error('the firewall could not be changed', cause));
   }
 
   private setStage(raw: string): void {

@@ -47,6 +47,26 @@ it.each([
   [{ VANTARO_DESKTOP_PORT: 'http' }, /port number/],
   [{ VANTARO_DESKTOP_TUN: 'a/b' }, /device name/],
   [{ VANTARO_DESKTOP_LOG_LEVEL: 'loud' }, /debug, info, warn or error/],
+  [{ VANTARO_DESKTOP_USER: 'no-such-user-vantaro' }, /there is no user no-such-user-vantaro/],
+  [{ VANTARO_DESKTOP_BLOCK_WHEN_DOWN: 'yes' }, /must be 1 or 0/],
 ])('refuses the setting %j', (env, message) => {
   expect(() => readSettings({ VANTARO_VPN_CREDENTIAL: 'c', ...env })).toThrow(message);
+});
+
+describe('the desktop user who may use the service', () => {
+  it.each([
+    [{}, undefined],
+    [{ SUDO_UID: '0', SUDO_USER: 'root' }, undefined],
+    [{ SUDO_UID: '65534', SUDO_USER: 'nobody' }, { name: 'nobody', uid: 65534 }],
+    [{ SUDO_USER: 'daemon' }, { name: 'daemon', uid: 1 }],
+    [{ VANTARO_DESKTOP_USER: 'daemon', SUDO_UID: '65534' }, { name: 'daemon', uid: 1 }],
+    [{ VANTARO_DESKTOP_USER: '65534' }, { name: 'nobody', uid: 65534 }],
+  ])('%j gives %j', (env, user) => {
+    expect(readSettings({ VANTARO_VPN_CREDENTIAL: 'c', ...env }).desktopUser).toEqual(user);
+  });
+});
+
+it('listens where no unprivileged process can take the port first, and blocks nothing unless asked', () => {
+  expect(readSettings({ VANTARO_VPN_CREDENTIAL: 'c' })).toMatchObject({ port: 878, blockWhenDown: false });
+  expect(readSettings({ VANTARO_VPN_CREDENTIAL: 'c', VANTARO_DESKTOP_BLOCK_WHEN_DOWN: '1' }).blockWhenDown).toBe(true);
 });

@@ -1,6 +1,7 @@
 // The service's settings, read once at start from its environment (a systemd unit
 // sets them with Environment= or EnvironmentFile=). The VPN credential is the
 // service's own: a root-only file, or variables given at start.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -16,6 +17,10 @@ export interface ServiceSettings {
   credential: Credential;
   openBrowser: boolean;
   logLevel: LogLevel;
+  /** The one user besides root whose processes may use the channel; undefined: root alone. */
+  desktopUser: { name: string; uid: number } | undefined;
+  /** Drop traffic outside the tunnel while a tunnel is wanted but not up. */
+  blockWhenDown: boolean;
 }
 
 export class SettingsError extends Error {
@@ -25,7 +30,8 @@ export class SettingsError extends Error {
   }
 }
 
-export const DEFAULT_PORT = 8787;
+// Below 1024: no process without privilege can take the address before the service does.
+export const DEFAULT_PORT = 878;
 export const DEFAULT_CREDENTIAL_FILE = '/etc/vantaro-vpn/credential';
 /** Where `npm run desktop:web` puts the production web export. */
 export const DEFAULT_WEB_ROOT = resolve(__dirname, 'web');
@@ -84,6 +90,45 @@ function credentialFrom(env: Env): Credential {
   return readCredentialFile(file);
 }
 
+function userById(uid: number): string | undefined {
+  try {
+    return execFileSync('id', ['-nu', String(uid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function uidOf(name: string): number | undefined {
+  try {
+    const uid = Number(execFileSync('id', ['-u', '--', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    return Number.isSafeInteger(uid) ? uid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The setting, or else whoever ran `sudo`. */
+function desktopUserFrom(env: Env): ServiceSettings['desktopUser'] {
+  const given = env.VANTARO_DESKTOP_USER;
+  if (given !== undefined && given !== '') {
+    const uid = /^\d+$/.test(given) ? Number(given) : uidOf(given);
+    const name = uid === undefined ? undefined : userById(uid);
+    if (uid === undefined || name === undefined) throw new SettingsError(`VANTARO_DESKTOP_USER: there is no user ${given}`);
+    return { name, uid };
+  }
+  const sudoUid = env.SUDO_UID && /^\d+$/.test(env.SUDO_UID) ? Number(env.SUDO_UID) : env.SUDO_USER ? uidOf(env.SUDO_USER) : undefined;
+  if (sudoUid === undefined || sudoUid === 0) return undefined;
+  return { name: userById(sudoUid) ?? env.SUDO_USER ?? String(sudoUid), uid: sudoUid };
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  throw new SettingsError(`${name} must be 1 or 0`);
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const port = Number(env.VANTARO_DESKTOP_PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -102,6 +147,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     credential: credentialFrom(env),
     openBrowser: env.VANTARO_DESKTOP_OPEN_BROWSER !== '0',
     logLevel,
+    desktopUser: desktopUserFrom(env),
+    blockWhenDown: flag(env, 'VANTARO_DESKTOP_BLOCK_WHEN_DOWN', false),
   };
 }
 

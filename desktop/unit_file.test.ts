@@ -50,10 +50,14 @@ it("its settings are the service's own names, with the values meant", () => {
 
   const settings = readSettings({ ...environment, VANTARO_VPN_CREDENTIAL: 'someone' });
   expect(settings).toMatchObject({
-    port: 8787,
+    port: 878,
     openBrowser: false,
+    blockWhenDown: false,
     // systemd makes the runtime folder (0700) under /run; the service must use that one.
     runtimeDir: `/run/${values('RuntimeDirectory')[0]}`,
   });
   expect(values('RuntimeDirectoryMode')).toEqual(['0700']);
+  // A port below 1024 needs its capability; the group goes whole when the service stops.
+  expect(values('CapabilityBoundingSet')[0].split(' ')).toEqual(expect.arrayContaining(['CAP_NET_BIND_SERVICE', 'CAP_NET_ADMIN']));
+  expect(values('KillMode')).toEqual(['mixed']);
 });

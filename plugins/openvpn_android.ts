@@ -12,7 +12,7 @@ import {
 } from 'expo/config-plugins';
 
 import { buildVariant } from './build_variant';
-import { checkJniLibs, copyJniLibs, jniLibsMessage } from './openvpn_jni_libs';
+import { checkJniLibs, copyJniLibs, invalidJniLibsMessage, jniLibsMessage, removeJniLibs } from './openvpn_jni_libs';
 
 /** Asked for by the template or by libraries, and used by nothing in this app. */
 export const BLOCKED_ANDROID_PERMISSIONS = [
@@ -31,8 +31,12 @@ const VPN_LIB_SETTINGS = [
   ')',
 ].join('\n');
 
+// Without the binaries the module stays out of the app altogether (react-native.config.js
+// unlinks it when jniLibs lacks them), so a development build reports "no VPN service"
+// instead of dying on the service thread when the first library fails to load.
 const withVpnLibProject: ConfigPlugin = (config) =>
   withSettingsGradle(config, (config) => {
+    if (checkJniLibs(config.modRequest.projectRoot, process.env, buildVariant()).kind !== 'ready') return config;
     config.modResults.contents = CodeGenerator.mergeContents({
       tag: 'vantaro-openvpn-vpnlib',
       src: config.modResults.contents,
@@ -60,14 +64,19 @@ const withOpenvpnBinaries: ConfigPlugin = (config) =>
     (config) => {
       const { projectRoot, platformProjectRoot } = config.modRequest;
       const variant = buildVariant();
-      const found = checkJniLibs(projectRoot);
+      const found = checkJniLibs(projectRoot, process.env, variant);
+      const jniLibs = path.join(platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
+      if (found.kind === 'invalid') throw new Error(invalidJniLibsMessage(found.problems));
       if (found.kind === 'missing') {
         const message = jniLibsMessage(variant, found.problem);
         if (variant === 'release') throw new Error(message);
         WarningAggregator.addWarningAndroid('openvpn-jnilibs', message);
+        // An earlier prebuild's copy would link the module in again.
+        removeJniLibs(jniLibs);
         return config;
       }
-      copyJniLibs(found.source, found.abis, path.join(platformProjectRoot, 'app', 'src', 'main', 'jniLibs'));
+      for (const warning of found.warnings) WarningAggregator.addWarningAndroid('openvpn-jnilibs', warning);
+      copyJniLibs(found.source, found.abis, jniLibs);
       return config;
     },
   ]);

@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { CodeGenerator, IOSConfig, withAppDelegate, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
+import { assertReleaseConfig } from '../release_config';
 import { vpnGroupIdentifier } from '../src/config/settings';
+import { buildVariant } from './build_variant';
 
 export const APP_GROUPS_KEY = 'com.apple.security.application-groups';
 export const NETWORK_EXTENSION_KEY = 'com.apple.developer.networking.networkextension';
@@ -69,7 +71,21 @@ const withTunnelReleasedOnTerminate: ConfigPlugin = (config) =>
     return config;
   });
 
+// A release prebuild must name the team that signs the app and the extension; left
+// unset, the project would say DevelopmentTeam = undefined and fail at signing.
+const withReleaseChecked: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'ios',
+    (config) => {
+      if (buildVariant() === 'release') {
+        assertReleaseConfig(process.env, { platform: 'ios', projectRoot: config.modRequest.projectRoot });
+      }
+      return config;
+    },
+  ]);
+
 export const withOpenvpnIos: ConfigPlugin = (config) => {
+  config = withReleaseChecked(config);
   config = withAppEntitlements(config);
   config = withModuleHeader(config);
   return withTunnelReleasedOnTerminate(config);

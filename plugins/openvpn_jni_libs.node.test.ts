@@ -2,9 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkJniLibs, copyJniLibs, jniLibsMessage, OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
+import { elfLibrary } from '@test-support/elf_fixture';
+import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
+import { checkJniLibs, copyJniLibs, invalidJniLibsMessage, jniLibsMessage, OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 
 let root: string;
+
+const ABI_MACHINES = {
+  'arm64-v8a': { bits: 64, machine: EM_AARCH64 },
+  'armeabi-v7a': { bits: 32, machine: EM_ARM },
+  x86: { bits: 32, machine: EM_386 },
+  x86_64: { bits: 64, machine: EM_X86_64 },
+} as const;
+
+/** A library as the module's archives hold it: the launcher needs libopenvpn.so. */
+function library(abi: (typeof OPENVPN_ABIS)[number], file: string, align = 16384): Buffer {
+  const needed = file === 'libovpnexec.so' ? ['libopenvpn.so', 'libc.so', 'libdl.so'] : ['libc.so', 'liblog.so'];
+  return elfLibrary({ ...ABI_MACHINES[abi], align, needed });
+}
 
 /** A folder of binaries as the module's release archives unpack, less what `drop` names. */
 function binaries(drop: string[] = []): string {
@@ -12,8 +27,8 @@ function binaries(drop: string[] = []): string {
   for (const abi of OPENVPN_ABIS) {
     if (drop.includes(abi)) continue;
     fs.mkdirSync(path.join(dir, abi), { recursive: true });
-    for (const file of OPENVPN_NATIVE_FILES) {
-      if (!drop.includes(`${abi}/${file}`)) fs.writeFileSync(path.join(dir, abi, file), `${abi}/${file}`);
+    for (const file of [...OPENVPN_NATIVE_FILES, 'libopenvpn.so']) {
+      if (!drop.includes(`${abi}/${file}`)) fs.writeFileSync(path.join(dir, abi, file), library(abi, file));
     }
   }
   return dir;
@@ -45,23 +60,61 @@ it.each<[string, () => Record<string, string>, string]>([
   expect(found.kind === 'missing' && found.problem).toContain(problem);
 });
 
+describe('what the libraries are', () => {
+  const put = (where: string, bytes: Buffer | string) => fs.writeFileSync(path.join(root, 'jni', where), bytes);
+
+  it.each<[string, () => void, string]>([
+    ['a text file in place of a library', () => put('x86/libovpnutil.so', 'x86/libovpnutil.so'), 'x86/libovpnutil.so is not an ELF library (no ELF header)'],
+    [
+      'an ARM library in the x86_64 folder',
+      () => put('x86_64/libovpnexec.so', elfLibrary({ bits: 64, machine: EM_AARCH64, align: 16384 })),
+      'x86_64/libovpnexec.so is built for 64-bit ARM (AArch64), not for x86_64 (64-bit x86 (x86-64))',
+    ],
+    [
+      'a 32-bit ARM library in the arm64 folder',
+      () => put('arm64-v8a/libosslspeedtest.so', elfLibrary({ bits: 32, machine: EM_ARM, align: 4096 })),
+      'arm64-v8a/libosslspeedtest.so is built for 32-bit ARM, not for arm64-v8a (64-bit ARM (AArch64))',
+    ],
+    ['the launcher without the library it needs', () => fs.rmSync(path.join(root, 'jni', 'armeabi-v7a', 'libopenvpn.so')), 'armeabi-v7a/libovpnexec.so needs libopenvpn.so, which armeabi-v7a/ lacks'],
+  ])('%s is refused in every build, naming the file', (_case, spoil, problem) => {
+    binaries();
+    spoil();
+    for (const variant of ['development', 'release'] as const) {
+      const found = checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, variant);
+      expect(found).toEqual({ kind: 'invalid', problems: [problem] });
+    }
+    expect(invalidJniLibsMessage([problem])).toContain(`cannot ship:\n  - ${problem}`);
+  });
+
+  it('refuses 4 KB-aligned 64-bit libraries in a release and only warns a development build; 32-bit ones may keep 4 KB', () => {
+    binaries();
+    put('arm64-v8a/libovpnutil.so', library('arm64-v8a', 'libovpnutil.so', 4096));
+    put('armeabi-v7a/libovpnutil.so', library('armeabi-v7a', 'libovpnutil.so', 4096));
+    const problem =
+      'arm64-v8a/libovpnutil.so has LOAD segments aligned to 4096 bytes, not 16 KB: devices with 16 KB pages cannot load it, and Google Play refuses it';
+
+    expect(checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, 'release')).toEqual({ kind: 'invalid', problems: [problem] });
+    expect(checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, 'development')).toMatchObject({ kind: 'ready', warnings: [problem] });
+  });
+});
+
 it('finds a complete folder, relative to the project, and copies it over an older copy', () => {
   binaries();
-  const found = checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' });
-  expect(found).toEqual({ kind: 'ready', source: path.join(root, 'jni'), abis: OPENVPN_ABIS });
+  const found = checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, 'release');
+  expect(found).toEqual({ kind: 'ready', source: path.join(root, 'jni'), abis: OPENVPN_ABIS, warnings: [] });
 
   const target = path.join(root, 'android', 'jniLibs');
   fs.mkdirSync(path.join(target, 'x86'), { recursive: true });
   fs.writeFileSync(path.join(target, 'x86', 'libstale.so'), 'old');
   if (found.kind === 'ready') copyJniLibs(found.source, found.abis, target);
 
-  expect(fs.readdirSync(path.join(target, 'x86')).sort()).toEqual([...OPENVPN_NATIVE_FILES].sort());
-  expect(fs.readFileSync(path.join(target, 'arm64-v8a', 'libovpnutil.so'), 'utf8')).toBe('arm64-v8a/libovpnutil.so');
+  expect(fs.readdirSync(path.join(target, 'x86')).sort()).toEqual([...OPENVPN_NATIVE_FILES, 'libopenvpn.so'].sort());
+  expect(fs.readFileSync(path.join(target, 'arm64-v8a', 'libovpnutil.so'))).toEqual(library('arm64-v8a', 'libovpnutil.so'));
 });
 
 it.each([
   ['release', 'A release build cannot tunnel'],
-  ['development', 'This development build will start'],
+  ['development', 'This development build leaves the OpenVPN module out'],
 ] as const)('the %s message says what follows, what is missing and where the binaries come from', (variant, effect) => {
   const message = jniLibsMessage(variant, 'OPENVPN_JNILIBS_DIR is not set.');
   expect(message).toContain(effect);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { BuildVariant } from './build_variant';
+import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64, readElf } from './elf';
 
 /** The build variable that names the folder of the module's native binaries. */
 export const JNI_LIBS_VARIABLE = 'OPENVPN_JNILIBS_DIR';
@@ -21,12 +22,96 @@ const WHERE_FROM =
   '(https://github.com/ccnnde/react-native-simple-openvpn/releases/tag/v2.0.0), unzip them into one folder ' +
   `with a sub-folder per ABI, and set ${JNI_LIBS_VARIABLE} to that folder.`;
 
-export type JniLibsCheck =
-  | { kind: 'ready'; source: string; abis: readonly string[] }
-  | { kind: 'missing'; problem: string };
+/** What each ABI's libraries must be built for. */
+const ABI_TARGETS: Record<(typeof OPENVPN_ABIS)[number], { bits: 32 | 64; machine: number; name: string }> = {
+  'arm64-v8a': { bits: 64, machine: EM_AARCH64, name: '64-bit ARM (AArch64)' },
+  'armeabi-v7a': { bits: 32, machine: EM_ARM, name: '32-bit ARM' },
+  x86: { bits: 32, machine: EM_386, name: '32-bit x86' },
+  x86_64: { bits: 64, machine: EM_X86_64, name: '64-bit x86 (x86-64)' },
+};
 
-/** Looks at the folder the build variable names, without changing anything. */
-export function checkJniLibs(projectRoot: string, env: Record<string, string | undefined> = process.env): JniLibsCheck {
+function targetName(bits: number, machine: number): string {
+  const known = Object.values(ABI_TARGETS).find((t) => t.bits === bits && t.machine === machine);
+  return known ? known.name : `${bits}-bit ELF machine ${machine}`;
+}
+
+/**
+ * Libraries every Android device has (the NDK's stable system libraries): a library
+ * may need them without shipping them. Anything else it needs must sit beside it.
+ */
+export const ANDROID_SYSTEM_LIBRARIES = new Set([
+  'libc.so',
+  'libm.so',
+  'libdl.so',
+  'liblog.so',
+  'libz.so',
+  'libandroid.so',
+  'libstdc++.so',
+  'libjnigraphics.so',
+  'libEGL.so',
+  'libGLESv2.so',
+  'libGLESv3.so',
+  'libOpenSLES.so',
+  'libvulkan.so',
+  'libmediandk.so',
+  'libnativewindow.so',
+  'libaaudio.so',
+  'libsync.so',
+  'libbinder_ndk.so',
+]);
+
+/** Devices with 16 KB memory pages (all 64-bit) load only libraries whose segments allow it. */
+export const PAGE_ALIGNMENT = 16 * 1024;
+
+export type JniLibsCheck =
+  | { kind: 'ready'; source: string; abis: readonly string[]; warnings: string[] }
+  | { kind: 'missing'; problem: string }
+  | { kind: 'invalid'; problems: string[] };
+
+/**
+ * Reads every library of one ABI folder: what it is built for, whether a 16 KB-page
+ * device can load it, and whether what it needs is there.
+ */
+function libraryProblems(folder: string, abi: (typeof OPENVPN_ABIS)[number]): { problems: string[]; alignment: string[] } {
+  const target = ABI_TARGETS[abi];
+  const problems: string[] = [];
+  const alignment: string[] = [];
+  const names = new Set(fs.readdirSync(folder));
+  for (const file of [...names].filter((name) => name.endsWith('.so')).sort()) {
+    const where = `${abi}/${file}`;
+    const read = readElf(fs.readFileSync(path.join(folder, file)));
+    if (read.kind === 'not-elf') {
+      problems.push(`${where} is not an ELF library (${read.reason})`);
+      continue;
+    }
+    const { bits, machine, loadAlignments, needed } = read.info;
+    if (bits !== target.bits || machine !== target.machine) {
+      problems.push(`${where} is built for ${targetName(bits, machine)}, not for ${abi} (${target.name})`);
+      continue;
+    }
+    for (const library of needed) {
+      if (!ANDROID_SYSTEM_LIBRARIES.has(library) && !names.has(library)) {
+        problems.push(`${where} needs ${library}, which ${abi}/ lacks`);
+      }
+    }
+    const short = loadAlignments.filter((align) => align < PAGE_ALIGNMENT);
+    if (target.bits === 64 && (loadAlignments.length === 0 || short.length > 0)) {
+      const found = short.length > 0 ? `LOAD segments aligned to ${Math.min(...short)} bytes` : 'no LOAD segment';
+      alignment.push(`${where} has ${found}, not 16 KB: devices with 16 KB pages cannot load it, and Google Play refuses it`);
+    }
+  }
+  return { problems, alignment };
+}
+
+/**
+ * Looks at the folder the build variable names, without changing anything. A release
+ * also needs every 64-bit library 16 KB-aligned; a development build is only warned.
+ */
+export function checkJniLibs(
+  projectRoot: string,
+  env: Record<string, string | undefined> = process.env,
+  variant: BuildVariant = 'development',
+): JniLibsCheck {
   const named = env[JNI_LIBS_VARIABLE];
   if (!named) return { kind: 'missing', problem: `${JNI_LIBS_VARIABLE} is not set.` };
   const source = path.resolve(projectRoot, named);
@@ -47,7 +132,21 @@ export function checkJniLibs(projectRoot: string, env: Record<string, string | u
   if (gaps.length > 0) {
     return { kind: 'missing', problem: `${source} lacks ${gaps.join(', ')}.` };
   }
-  return { kind: 'ready', source, abis: OPENVPN_ABIS };
+  const problems: string[] = [];
+  const alignment: string[] = [];
+  for (const abi of OPENVPN_ABIS) {
+    const found = libraryProblems(path.join(source, abi), abi);
+    problems.push(...found.problems);
+    alignment.push(...found.alignment);
+  }
+  if (variant === 'release') problems.push(...alignment);
+  if (problems.length > 0) return { kind: 'invalid', problems };
+  return { kind: 'ready', source, abis: OPENVPN_ABIS, warnings: alignment };
+}
+
+/** What a prebuild should say when the binaries in the folder are not what they must be. */
+export function invalidJniLibsMessage(problems: string[]): string {
+  return `The OpenVPN native binaries in ${JNI_LIBS_VARIABLE} cannot ship:\n${problems.map((p) => `  - ${p}`).join('\n')}\n${WHERE_FROM}`;
 }
 
 /** What a prebuild should say when the binaries are not there. */
@@ -55,7 +154,7 @@ export function jniLibsMessage(variant: BuildVariant, problem: string): string {
   const effect =
     variant === 'release'
       ? 'A release build cannot tunnel without the OpenVPN native binaries.'
-      : 'This development build will start, but connecting will fail without the OpenVPN native binaries.';
+      : 'This development build leaves the OpenVPN module out: it starts, and connecting fails with "no VPN service" until the OpenVPN native binaries are there.';
   return `${effect} ${problem} ${WHERE_FROM}`;
 }
 
@@ -67,3 +166,11 @@ export function copyJniLibs(source: string, abis: readonly string[], jniLibsDir:
     fs.cpSync(path.join(source, abi), target, { recursive: true });
   }
 }
+
+/** Takes out what an earlier prebuild copied in. */
+export function removeJniLibs(jniLibsDir: string): void {
+  for (const abi of OPENVPN_ABIS) {
+    for (const file of OPENVPN_NATIVE_FILES) fs.rmSync(path.join(jniLibsDir, abi, file), { force: true });
+  }
+}
+

@@ -2,7 +2,9 @@
 // Writes the Content-Security-Policy into an exported web build:
 //   node scripts/write_content_policy.cjs <dist> [--dev]
 // The policy comes from src/config/content_policy.ts under the same .env files the
-// export used (production unless --dev).
+// export used (production unless --dev). A production policy is written only from
+// values that pass the same release check as the export, so it names the hosts the
+// bundle talks to and never an emulator's.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -16,6 +18,14 @@ if (!dist) {
 }
 process.env.NODE_ENV = flags.includes('--dev') ? 'development' : 'production';
 require('@expo/env').load(root, { silent: true });
+if (process.env.NODE_ENV === 'production') {
+  try {
+    require(path.join(root, 'release_config.js')).assertReleaseConfig(process.env, { platform: 'web', projectRoot: root });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
 
 // The policy module is plain TypeScript with relative imports: strip its types on load.
 require.extensions['.ts'] = (module, filename) => {

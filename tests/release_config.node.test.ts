@@ -1,12 +1,28 @@
 // The build configuration as the Expo CLI evaluates it: a release that still holds a
 // development value stops with a message naming it; development builds take the stand-ins.
 import type { ExpoConfig } from 'expo/config';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import { developmentSettings, releasePlaceholders } from '../release_config';
 import { releaseValues } from './support/release_env';
 
 const development = developmentSettings();
 const release = releaseValues();
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-release-profiles-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+function profile(text: string): string {
+  const file = path.join(scratch, `profile-${fs.readdirSync(scratch).length}.ovpn`);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+function sampleCopy(): string {
+  return profile(fs.readFileSync(path.join(__dirname, '..', 'assets', 'vpn-client.ovpn'), 'utf8').replace(/\n/g, '\r\n'));
+}
 
 /** Evaluates app.config.ts afresh with exactly this environment. */
 function loadConfig(env: Record<string, string | undefined>): ExpoConfig {
@@ -15,7 +31,7 @@ function loadConfig(env: Record<string, string | undefined>): ExpoConfig {
   try {
     let config: ExpoConfig | undefined;
     jest.isolateModules(() => {
-      config = (require('../app.config') as { default: ExpoConfig }).default;
+      config = (require('../app.config') as { default: () => ExpoConfig }).default();
     });
     return config!;
   } finally {
@@ -40,6 +56,13 @@ describe('release configuration', () => {
     ["AdMob's Android test id (set)", { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' }, "ADMOB_ANDROID_APP_ID is AdMob's test app id"],
     ["AdMob's iOS test id", { ADMOB_IOS_APP_ID: undefined }, "ADMOB_IOS_APP_ID is AdMob's test app id"],
     ['the placeholder URL scheme', { GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.000000000000-placeholder' }, 'GOOGLE_IOS_URL_SCHEME is the placeholder URL scheme'],
+    ['no profile (the sample ships)', { VPN_PROFILE_FILE: undefined }, 'VPN_PROFILE_FILE is not set: the release would ship the sample profile assets/vpn-client.ovpn'],
+    ['the sample profile by name', { VPN_PROFILE_FILE: 'assets/vpn-client.ovpn' }, 'VPN_PROFILE_FILE is the sample profile assets/vpn-client.ovpn'],
+    ['the sample profile by absolute path', { VPN_PROFILE_FILE: path.join(__dirname, '..', 'assets', 'vpn-client.ovpn') }, 'VPN_PROFILE_FILE is the sample profile'],
+    ['a copy of the sample, with Windows line ends', { VPN_PROFILE_FILE: sampleCopy() }, 'VPN_PROFILE_FILE is the sample profile'],
+    ['a profile that is not there', { VPN_PROFILE_FILE: 'nowhere.ovpn' }, 'nowhere.ovpn, which cannot be read as a file'],
+    ['a profile with a documentation remote', { VPN_PROFILE_FILE: profile('client\nremote 198.51.100.7 1194\n') }, 'connects to 198.51.100.7, a documentation address'],
+    ['a profile with an example domain', { VPN_PROFILE_FILE: profile('client\nremote vpn.example.com 443\n') }, 'connects to vpn.example.com, a documentation address'],
   ])('with %s fails at configuration time, naming it', (_, change, message) => {
     const env = { ...release, ...change, NODE_ENV: 'production' };
 
@@ -49,12 +72,38 @@ describe('release configuration', () => {
 
   it('names every placeholder at once when a release is left with the development settings', () => {
     const env = { ...development, NODE_ENV: 'production' };
-    expect(() => loadConfig(env)).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID[^]*EXPO_PUBLIC_FIREBASE_API_KEY[^]*EXPO_PUBLIC_AUTH_EMULATOR_HOST[^]*EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST[^]*EXPO_PUBLIC_VPN_CREDENTIAL[^]*ADMOB_ANDROID_APP_ID[^]*ADMOB_IOS_APP_ID[^]*GOOGLE_IOS_URL_SCHEME/);
+    expect(() => loadConfig(env)).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID[^]*EXPO_PUBLIC_FIREBASE_API_KEY[^]*EXPO_PUBLIC_AUTH_EMULATOR_HOST[^]*EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST[^]*EXPO_PUBLIC_VPN_CREDENTIAL[^]*ADMOB_ANDROID_APP_ID[^]*ADMOB_IOS_APP_ID[^]*GOOGLE_IOS_URL_SCHEME[^]*VPN_PROFILE_FILE/);
+  });
+
+  it('asks an iOS release, and only that, for the Apple team', () => {
+    const env = { ...release, APPLE_TEAM_ID: undefined };
+    expect(releasePlaceholders(env, development, { platform: 'ios' })).toEqual([
+      'APPLE_TEAM_ID is not set: the iOS app and its tunnel extension need the team that signs them',
+    ]);
+    expect(releasePlaceholders(env, development, { platform: 'android' })).toEqual([]);
+    expect(releasePlaceholders(env, development, { platform: 'web' })).toEqual([]);
+  });
+
+  it('reads the configuration afresh on every call, as the CLI calls it again once it is in production mode', () => {
+    const saved = process.env;
+    try {
+      let appConfig: (() => ExpoConfig) | undefined;
+      jest.isolateModules(() => {
+        appConfig = (require('../app.config') as { default: () => ExpoConfig }).default;
+      });
+      process.env = { ...release, EXPO_PUBLIC_AUTH_EMULATOR_HOST: '127.0.0.1:9099' } as unknown as NodeJS.ProcessEnv;
+      expect(appConfig!().name).toBe('Vantaro VPN');
+      process.env.NODE_ENV = 'production';
+      expect(() => appConfig!()).toThrow('EXPO_PUBLIC_AUTH_EMULATOR_HOST is set (127.0.0.1:9099)');
+    } finally {
+      process.env = saved;
+    }
   });
 
   it('passes with real values, which reach the native SDK settings', () => {
     const config = loadConfig({ ...release, NODE_ENV: 'production' });
 
+    expect(config.ios?.appleTeamId).toBe(release.APPLE_TEAM_ID);
     expect(pluginOptions(config, 'react-native-google-mobile-ads')).toEqual({
       androidAppId: release.ADMOB_ANDROID_APP_ID,
       iosAppId: release.ADMOB_IOS_APP_ID,

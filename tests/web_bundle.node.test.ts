@@ -63,6 +63,16 @@ describe('the production web bundle', () => {
     expect(bundle).not.toContain('EXPO_PUBLIC_VPN_CREDENTIAL');
   });
 
+  it('ships the third-party notices as a file of their own', () => {
+    const notices = fs
+      .readdirSync(output, { recursive: true, encoding: 'utf8' })
+      .filter((file) => path.basename(file).startsWith('third_party_notices'));
+    expect(notices).toHaveLength(1);
+    expect(fs.readFileSync(path.join(output, notices[0]), 'utf8')).toBe(
+      fs.readFileSync(path.join(root, 'assets', 'third_party_notices.txt'), 'utf8'),
+    );
+  });
+
   it.each(developmentValues)('holds no development value of %s', (_, value) => {
     expect(bundle).not.toContain(value);
   });

@@ -19,6 +19,8 @@ let worlds = 0;
 export const SERVER_ADDRESS = '172.31.208.1';
 export const CLIENT_ADDRESS = '172.31.208.2';
 export const SERVER_TUNNEL_ADDRESS = '10.208.0.1';
+/** A second address of the server's namespace, reached directly and never through the tunnel. */
+export const OUTSIDE_ADDRESS = '172.31.208.9';
 export const PUSHED_ROUTE = '10.209.0.0/24';
 export const USERNAME = 'vantaro-test';
 export const TUN_DEVICE = 'vantaro0';
@@ -32,9 +34,9 @@ export async function sh(command: string, args: string[]): Promise<string> {
 export function missingForTunnels(): string | undefined {
   if (process.getuid?.() !== 0) return 'they must run as root (they create network namespaces)';
   if (!existsSync('/dev/net/tun')) return '/dev/net/tun is missing';
-  for (const tool of ['openvpn', 'ip', 'openssl', 'ping']) {
+  for (const tool of ['openvpn', 'ip', 'openssl', 'ping', 'nft', 'runuser']) {
     const found = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].some((dir) => existsSync(join(dir, tool)));
-    if (!found) return `${tool} is not installed (apt-get install openvpn iproute2 openssl iputils-ping)`;
+    if (!found) return `${tool} is not installed (apt-get install openvpn iproute2 openssl iputils-ping nftables util-linux)`;
   }
   return undefined;
 }
@@ -81,6 +83,16 @@ export async function processesIn(ns: string, comm: string): Promise<number[]> {
 /** Whether `pid` exists at all, zombies included. */
 export function processExists(pid: number): boolean {
   return existsSync(`/proc/${pid}`);
+}
+
+/** Whether `pid` still runs: a zombie waiting for whoever adopted it does not. */
+export function processRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 export async function linksIn(ns: string): Promise<string[]> {
@@ -134,6 +146,10 @@ export interface ServiceOptions {
   openvpnPath?: string;
   /** Reuse the port (and forwarding) of an earlier service, as a restart would. */
   port?: PortForward;
+  /** VANTARO_DESKTOP_USER: the user besides root who may use the service. */
+  desktopUser?: string;
+  /** VANTARO_DESKTOP_BLOCK_WHEN_DOWN=1. */
+  blockWhenDown?: boolean;
 }
 
 export interface PortForward {
@@ -150,6 +166,13 @@ export interface World {
   /** The password the server's check accepts for USERNAME. */
   acceptPassword(password: string): Promise<void>;
   forwardPort(): Promise<PortForward>;
+  /** The service's runtime folder. */
+  runtimeDir: string;
+  /** Stops the OpenVPN server, as if it went away; `startServer` brings it back. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  /** Runs `node -e script args...` as `user` inside the client namespace; resolves with its stdout. */
+  runAs(user: string, script: string, args?: string[]): Promise<string>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
   close(): Promise<void>;
 }
@@ -229,6 +252,7 @@ export async function buildWorld(): Promise<World> {
     await sh('ip', ['link', 'add', `vs${suffix}`, 'netns', serverNs, 'type', 'veth', 'peer', 'name', `vc${suffix}`, 'netns', clientNs]);
     await sh('ip', ['-n', serverNs, 'addr', 'add', `${SERVER_ADDRESS}/24`, 'dev', `vs${suffix}`]);
     await sh('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS}/24`, 'dev', `vc${suffix}`]);
+    await sh('ip', ['-n', serverNs, 'addr', 'add', `${OUTSIDE_ADDRESS}/24`, 'dev', `vs${suffix}`]);
     for (const [ns, dev] of [[serverNs, `vs${suffix}`], [clientNs, `vc${suffix}`]]) {
       await sh('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       await sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
@@ -248,9 +272,22 @@ export async function buildWorld(): Promise<World> {
       'keepalive 2 10', 'verb 3',
     ].join('\n');
     await fs.writeFile(join(dir, 'server.conf'), `${serverConfig}\n`);
-    const server = start('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', join(dir, 'server.conf'), '--suppress-timestamps']);
-    children.push(server.child);
-    await waitFor('the OpenVPN server', () => server.output.some((l) => l.includes('Initialization Sequence Completed')) || undefined);
+    let server: ReturnType<typeof start> | undefined;
+    const startServer = async () => {
+      const started = start('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', join(dir, 'server.conf'), '--suppress-timestamps']);
+      server = started;
+      children.push(started.child);
+      await waitFor('the OpenVPN server', () => started.output.some((l) => l.includes('Initialization Sequence Completed')) || undefined);
+    };
+    const stopServer = async () => {
+      if (!server) return;
+      const stopping = server;
+      server = undefined;
+      // SIGKILL: the server vanishes without a word to its clients, as a lost network would.
+      await stopChild(stopping.child, 'SIGKILL');
+      children.splice(children.indexOf(stopping.child), 1);
+    };
+    await startServer();
     const caText = (await fs.readFile(join(dir, 'ca.crt'), 'utf8')).trim();
 
     const forwardPort = async (): Promise<PortForward> => {
@@ -295,6 +332,16 @@ export async function buildWorld(): Promise<World> {
         ].join('\n') + '\n',
       acceptPassword: (password) => fs.writeFile(accepted, `${USERNAME}\n${password}\n`),
       forwardPort,
+      runtimeDir: join(dir, 'run'),
+      stopServer,
+      startServer,
+      runAs: async (user, script, args = []) => {
+        const { stdout } = await run('ip', ['netns', 'exec', clientNs, 'runuser', '-u', user, '--', process.execPath, '-e', script, ...args], {
+          cwd: '/',
+          timeout: 20_000,
+        });
+        return stdout;
+      },
       startService: async (options) => {
         const forward = options.port ?? (await forwardPort());
         const runtimeDir = join(dir, 'run');
@@ -310,14 +357,19 @@ export async function buildWorld(): Promise<World> {
           VANTARO_VPN_USERNAME: USERNAME,
           VANTARO_VPN_PASSWORD: options.password,
           ...(options.openvpnPath ? { VANTARO_OPENVPN: options.openvpnPath } : {}),
+          ...(options.desktopUser ? { VANTARO_DESKTOP_USER: options.desktopUser } : {}),
+          ...(options.blockWhenDown ? { VANTARO_DESKTOP_BLOCK_WHEN_DOWN: '1' } : {}),
         };
         await fs.mkdir(join(dir, 'web'), { recursive: true });
         await fs.writeFile(join(dir, 'web', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
         const service = start('ip', ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')], env);
         children.push(service.child);
         const exited = exitOf(service.child);
+        let ended = false;
+        void exited.then(() => (ended = true));
         await Promise.race([
-          waitFor('the service to be ready', () => service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 30_000),
+          // Stops looking once the service has ended, so no timer outlives a failed start.
+          waitFor('the service to be ready', () => ended || service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 30_000),
           exited.then((code) => {
             throw new Error(`the service ended (${code}):\n${service.output.join('\n')}`);
           }),

@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { releaseEnv } from '@test-support/release_env';
+
 import { firebaseOptions } from './firebase_config';
 import { contentSecurityPolicy, policySources, type Directive } from './content_policy';
 import * as settings from './settings';
@@ -76,7 +78,8 @@ describe('scripts/write_content_policy.cjs', () => {
   it('writes the policy right after the charset, before every style and script', () => {
     writeFileSync(join(dist, 'index.html'), page('<style id="reset">body { margin: 0 }</style>'));
 
-    execFileSync('node', [script, dist]);
+    // A production policy is written only from release values that pass the release check.
+    execFileSync('node', [script, dist], { env: releaseEnv() });
 
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const meta = /<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(html);
@@ -86,11 +89,11 @@ describe('scripts/write_content_policy.cjs', () => {
   });
 
   it.each([
-    ['an inline script', page('<script>window.x = 1;</script>')],
-    ['a policy of its own', page('<meta http-equiv="Content-Security-Policy" content="default-src *" />')],
-  ])('refuses a page with %s', (_, html) => {
+    ['an inline script', page('<script>window.x = 1;</script>'), 'holds an inline script'],
+    ['a policy of its own', page('<meta http-equiv="Content-Security-Policy" content="default-src *" />'), 'already has a content policy'],
+  ])('refuses a page with %s', (_, html, reason) => {
     writeFileSync(join(dist, 'index.html'), html);
-    expect(() => execFileSync('node', [script, dist], { stdio: 'pipe' })).toThrow();
+    expect(() => execFileSync('node', [script, dist], { stdio: 'pipe', env: releaseEnv() })).toThrow(reason);
     expect(readFileSync(join(dist, 'index.html'), 'utf8')).toBe(html);
   });
 });

@@ -1,5 +1,6 @@
 import NetworkExtension
 import OpenVPNAdapter
+import Security
 import os.log
 
 // The system's packet flow already reads and writes packets the way the adapter expects.
@@ -10,8 +11,36 @@ enum TunnelFailure: Error {
   case noProfile
 }
 
+/// Where the app keeps the credential for tunnels it does not start itself (the
+/// Settings switch, on demand): expo-secure-store's items in the app group, as
+/// src/platform/vpn/tunnel_credential_keys.ts names them.
+enum SharedCredential {
+  static let group = "group.app.vantaro.vpn"
+  // expo-secure-store saves under its service name plus ":no-auth".
+  static let service = "app.vantaro.vpn.tunnel:no-auth"
+  static let usernameAccount = "vpn-username"
+  static let passwordAccount = "vpn-password"
+
+  static func read(_ account: String) -> String? {
+    let query: [String: Any] = [
+      kSecClass as String: kSecClassGenericPassword,
+      kSecAttrService as String: service,
+      kSecAttrAccount as String: Data(account.utf8),
+      kSecAttrAccessGroup as String: group,
+      kSecReturnData as String: true,
+      kSecMatchLimit as String: kSecMatchLimitOne,
+    ]
+    var item: CFTypeRef?
+    guard SecItemCopyMatching(query as CFDictionary, &item) == errSecSuccess, let data = item as? Data else {
+      return nil
+    }
+    return String(data: data, encoding: .utf8)
+  }
+}
+
 /// Runs the tunnel the app asks for through react-native-simple-openvpn: the profile
-/// arrives as the protocol's "ovpn" data, the credential in the start options.
+/// arrives as the protocol's "ovpn" data, the credential in the start options, or,
+/// when the system starts the tunnel without options, from the shared keychain.
 final class PacketTunnelProvider: NEPacketTunnelProvider {
   private let log = OSLog(subsystem: Bundle.main.bundleIdentifier ?? "VPNExtension", category: "tunnel")
   private let reachability = OpenVPNReachability()
@@ -40,8 +69,8 @@ final class PacketTunnelProvider: NEPacketTunnelProvider {
       let evaluation = try adapter.apply(configuration: configuration)
       if !evaluation.autologin {
         let credentials = OpenVPNCredentials()
-        credentials.username = options?["username"] as? String ?? ""
-        credentials.password = options?["password"] as? String ?? ""
+        credentials.username = given(options?["username"]) ?? SharedCredential.read(SharedCredential.usernameAccount) ?? ""
+        credentials.password = given(options?["password"]) ?? SharedCredential.read(SharedCredential.passwordAccount) ?? ""
         try adapter.provide(credentials: credentials)
       }
     } catch {
@@ -63,6 +92,12 @@ final class PacketTunnelProvider: NEPacketTunnelProvider {
     pendingStop = completionHandler
     stopTracking()
     adapter.disconnect()
+  }
+
+  /// The module always sends both keys, empty when it has nothing.
+  private func given(_ value: NSObject?) -> String? {
+    guard let text = value as? String, !text.isEmpty else { return nil }
+    return text
   }
 
   private func stopTracking() {

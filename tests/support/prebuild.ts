@@ -9,6 +9,12 @@ import { releaseEnv } from './release_env';
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 
+/** The native template `npm run prebuild` uses: the tests prebuild the way developers do. */
+export const TEMPLATE = path.resolve(
+  projectRoot,
+  /--template\s+(\S+)/.exec((JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.prebuild)![1],
+);
+
 // Generated, installed or local-only: never part of what a prebuild starts from.
 const LEFT_OUT = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'coverage', 'test-results']);
 
@@ -45,7 +51,7 @@ export function prebuild(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [cli, 'prebuild', '--no-install', '--platform', platform],
+      [cli, 'prebuild', '--no-install', '--platform', platform, '--template', TEMPLATE],
       {
         cwd: dir,
         env: { ...base, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },

@@ -13,6 +13,9 @@ export function bundledAsset(name: AssetName): Asset {
     case 'assets/vpn-client.ovpn':
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
       return Asset.fromModule(require('../../../assets/vpn-client.ovpn'));
+    case 'assets/third_party_notices.txt':
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
+      return Asset.fromModule(require('../../../assets/third_party_notices.txt'));
   }
 }
 

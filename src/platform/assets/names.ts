@@ -4,6 +4,8 @@
 export const assetFiles = {
   'assets/domains.json': 'assets/domains.json.txt',
   'assets/vpn-client.ovpn': 'assets/vpn-client.ovpn',
+  // Shipped so every recipient of the app gets them (scripts/write_notices.ts writes them).
+  'assets/third_party_notices.txt': 'assets/third_party_notices.txt',
 } as const;
 
 export type AssetName = keyof typeof assetFiles;

@@ -1,6 +1,8 @@
 import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 
+import type { TunnelCredential } from './tunnel_credential_keys';
 import { SimpleOpenvpnBridge } from './vpn_bridge.native';
+import { VpnConnectError } from './vpn_engine';
 
 // The native module cannot run here: this stands in for react-native-simple-openvpn's
 // JavaScript surface, with the state numbers its native side exports.
@@ -97,4 +99,57 @@ it.each([
   const fake = fakeModule();
   fake.setState(state);
   await expect(new SimpleOpenvpnBridge('android', fake.load).currentStage()).resolves.toBe(raw);
+});
+
+const request = { config: 'client\n', name: 'USA', username: 'u', password: 'p', bypassPackages: [] };
+
+/** A module whose connect rejects the way React Native hands over a native rejection: an Error with a code. */
+function rejectingModule(code: string, message: string) {
+  const error = Object.assign(new Error(message), { code });
+  return (() => ({ default: { connect: async () => Promise.reject(error), observeState: async () => {} } })) as unknown as () => typeof import('react-native-simple-openvpn');
+}
+
+it.each([
+  ['android', 'E_PREPARE_ERROR', 'Prepare VPN failed', 'permission-refused'],
+  ['android', 'E_LOAD_OVPN_PROFILE_ERROR', 'Load ovpn profile failed: ...', 'bad-profile'],
+  ['ios', 'E_SAVE_PREFERENCE_ERROR', 'Provider Manager save preferences failed', 'save-refused'],
+  ['ios', 'E_START_VPN_ERROR', 'Start VPN failed', 'start-failed'],
+  ['android', 'E_SOMETHING_NEW', 'a code of a later version', 'start-failed'],
+] as const)('on %s, a connect rejected with %s becomes a %s failure that keeps the cause', async (platform, code, message, kind) => {
+  const bridge = new SimpleOpenvpnBridge(platform, rejectingModule(code, message), { save: async () => {} });
+  await bridge.initialise(init);
+
+  const failure = await bridge.connect(request).catch((e: unknown) => e);
+
+  expect(failure).toBeInstanceOf(VpnConnectError);
+  expect(failure).toMatchObject({ kind, message: `${code}: ${message}`, cause: expect.objectContaining({ code }) });
+});
+
+it('on iOS, saves the credential for the extension before it asks the module to connect; Android keeps none', async () => {
+  const order: string[] = [];
+  const saved: TunnelCredential[] = [];
+  const store = { save: async (c: TunnelCredential) => void (saved.push(c), order.push('save')) };
+  const module = (() => ({
+    default: { connect: async () => void order.push('connect'), observeState: async () => {} },
+  })) as unknown as () => typeof import('react-native-simple-openvpn');
+
+  await new SimpleOpenvpnBridge('ios', module, store).connect(request);
+  expect(order).toEqual(['save', 'connect']);
+  expect(saved).toEqual([{ username: 'u', password: 'p' }]);
+
+  order.length = 0;
+  await new SimpleOpenvpnBridge('android', module, store).connect(request);
+  expect(order).toEqual(['connect']);
+});
+
+it('on iOS, a keychain that refuses the credential fails the connect before the module is asked', async () => {
+  const connect = jest.fn();
+  const module = (() => ({ default: { connect, observeState: async () => {} } })) as unknown as () => typeof import('react-native-simple-openvpn');
+  const store = { save: async () => Promise.reject(new Error('errSecMissingEntitlement')) };
+
+  await expect(new SimpleOpenvpnBridge('ios', module, store).connect(request)).rejects.toMatchObject({
+    kind: 'save-refused',
+    cause: expect.objectContaining({ message: 'errSecMissingEntitlement' }),
+  });
+  expect(connect).not.toHaveBeenCalled();
 });

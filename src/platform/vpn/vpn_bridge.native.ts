@@ -6,6 +6,8 @@ import type { VpnEventParams, VpnOptions } from 'react-native-simple-openvpn';
 import { Logger } from '@/platform/logger';
 import { NoVpnServiceBridge } from './no_vpn_bridge';
 import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest } from './bridge_contract';
+import { tunnelCredentialStore, type TunnelCredentialStore } from './tunnel_credential';
+import { VpnConnectError, type VpnConnectFailureKind } from './vpn_engine';
 import type { VpnInitOptions } from './vpn_service_protocol';
 
 /** The module speaks differently on each phone platform. */
@@ -28,8 +30,35 @@ const IOS_INVALID = 'invalid';
 /** OpenVPN's word, on Android, once its process has ended. */
 const ANDROID_NO_PROCESS = 'NOPROCESS';
 /** The module's sentence for iOS's "invalid" status: no VPN configuration, or one turned off. */
-const IOS_INVALID_MESSAGE =
+export const IOS_INVALID_MESSAGE =
   'The VPN configuration does not exist in the Network Extension preferences or is not enabled';
+
+/**
+ * Every code the module rejects a connect with (Android's and iOS's; iOS spells its
+ * prepare code with three Rs), as our failure kinds.
+ */
+export const CONNECT_FAILURES: Record<string, VpnConnectFailureKind> = {
+  // Android: the user turned down the VPN permission dialog.
+  E_PREPARE_ERROR: 'permission-refused',
+  E_ACTIVITY_ERROR: 'start-failed',
+  E_READ_OVPN_CONFIG_ERROR: 'bad-profile',
+  E_LOAD_OVPN_PROFILE_ERROR: 'bad-profile',
+  // iOS: the Network Extension preferences could not be read, or the configuration
+  // not saved (which is also what the user's "Don't Allow" gives).
+  E_PREPARE_ERRROR: 'save-refused',
+  E_NO_BUNDLE_ERROR: 'start-failed',
+  E_NO_OVPN_FILE_ERROR: 'bad-profile',
+  E_SAVE_PREFERENCE_ERROR: 'save-refused',
+  E_LOAD_PREFERENCE_ERROR: 'save-refused',
+  E_START_VPN_ERROR: 'start-failed',
+};
+
+function connectError(raw: unknown): VpnConnectError {
+  const code = (raw as { code?: unknown } | undefined)?.code;
+  const message = raw instanceof Error ? raw.message : String(raw);
+  const kind = (typeof code === 'string' && CONNECT_FAILURES[code]) || 'start-failed';
+  return new VpnConnectError(kind, typeof code === 'string' ? `${code}: ${message}` : message, raw);
+}
 
 /**
  * The module's coarse state numbers as stage words. iOS sends only these (its
@@ -57,6 +86,7 @@ export class SimpleOpenvpnBridge implements VpnBridge {
   constructor(
     private readonly platform: PhoneOs,
     private readonly load: () => OpenvpnModule = openvpnModule,
+    private readonly credentials: TunnelCredentialStore = tunnelCredentialStore,
   ) {}
 
   async initialise(options: VpnInitOptions): Promise<void> {
@@ -85,7 +115,20 @@ export class SimpleOpenvpnBridge implements VpnBridge {
       providerBundleIdentifier: this.init?.providerBundleIdentifier ?? '',
       localizedDescription: this.init?.localizedDescription,
     };
-    await this.load().default.connect(options);
+    if (this.platform === 'ios') {
+      // A tunnel the system starts (the Settings switch, on demand) gets no options:
+      // the provider then reads the credential from the keychain group it shares with us.
+      try {
+        await this.credentials.save({ username: request.username ?? '', password: request.password ?? '' });
+      } catch (error) {
+        throw new VpnConnectError('save-refused', 'The VPN credential could not be saved to the shared keychain.', error);
+      }
+    }
+    try {
+      await this.load().default.connect(options);
+    } catch (error) {
+      throw connectError(error);
+    }
   }
 
   async disconnect(): Promise<void> {

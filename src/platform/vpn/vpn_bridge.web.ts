@@ -23,6 +23,8 @@ function describe(error: ServiceError | { kind: 'service-unreachable'; detail: s
       return `no openvpn at ${error.path}`;
     case 'not-allowed':
       return error.reason;
+    case 'message-too-large':
+      return `the message is larger than ${error.limit} bytes`;
     case 'malformed-message':
     case 'tunnel-failed':
     case 'service-unreachable':
@@ -48,7 +50,7 @@ export interface ChannelSocket {
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
 
@@ -56,6 +58,8 @@ type Reply = Extract<ServiceMessage, { type: 'reply'; ok: true }>;
 type RequestBody = ServiceRequest extends infer R ? (R extends ServiceRequest ? Omit<R, 'id'> : never) : never;
 
 const OPEN = 1;
+/** Close codes that mean the service itself went away: then no tunnel of ours is left. */
+const SERVICE_GONE = new Set([1001, 1006]);
 
 export class ServiceVpnBridge implements VpnBridge {
   private socket: ChannelSocket | undefined;
@@ -64,6 +68,9 @@ export class ServiceVpnBridge implements VpnBridge {
   private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Set<(raw: string) => void>();
   private lastStage: string | undefined;
+  // An error the service sent for no request of ours (its id unread), just before it closed.
+  private lastChannelError: ServiceError | undefined;
+  private closedByPage: ChannelSocket | undefined;
   private readonly logger = new Logger();
 
   /** `open` makes a new socket to the service's channel. */
@@ -101,6 +108,7 @@ export class ServiceVpnBridge implements VpnBridge {
 
   /** Closes the channel; the service keeps the tunnel as it is. */
   close(): void {
+    this.closedByPage = this.socket;
     this.socket?.close();
   }
 
@@ -114,7 +122,7 @@ export class ServiceVpnBridge implements VpnBridge {
       socket.onerror = () => reject(new VpnServiceError({ kind: 'service-unreachable', detail: 'the channel did not open' }));
     });
     socket.onmessage = (event) => this.onMessage(event.data);
-    socket.onclose = () => this.onClose(socket);
+    socket.onclose = (event) => this.onClose(socket, event?.code);
     return this.opened;
   }
 
@@ -143,7 +151,10 @@ export class ServiceVpnBridge implements VpnBridge {
         break;
       case 'reply': {
         if (message.id === null) {
-          if (!message.ok) this.logger.d(`vpn service: ${message.error.kind}`);
+          if (!message.ok) {
+            this.logger.d(`vpn service: ${message.error.kind}`);
+            this.lastChannelError = message.error;
+          }
           return;
         }
         const waiting = this.pending.get(message.id);
@@ -161,16 +172,28 @@ export class ServiceVpnBridge implements VpnBridge {
     for (const listener of [...this.listeners]) listener(raw);
   }
 
-  private onClose(socket: ChannelSocket): void {
+  private onClose(socket: ChannelSocket, code: number | undefined): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
     this.opened = undefined;
-    for (const waiting of this.pending.values()) {
-      waiting.reject(new VpnServiceError({ kind: 'service-unreachable', detail: 'the channel closed' }));
-    }
+    const error = this.lastChannelError ?? { kind: 'service-unreachable' as const, detail: 'the channel closed' };
+    this.lastChannelError = undefined;
+    for (const waiting of this.pending.values()) waiting.reject(new VpnServiceError(error));
     this.pending.clear();
-    // Without the service there is no tunnel of ours; stop the engine's poll.
-    if (this.lastStage !== undefined && this.lastStage !== STAGE_NO_TUNNEL) this.emitStage(STAGE_NO_TUNNEL);
+    if (this.lastStage === undefined || this.lastStage === STAGE_NO_TUNNEL) return;
+    // The service closed a channel it did not like (a message too large) but runs on,
+    // tunnel and all: ask again rather than report a tunnel down that is up.
+    if (code !== undefined && !SERVICE_GONE.has(code) && this.closedByPage !== socket) {
+      this.currentStage().then(
+        (stage) => {
+          if (stage !== this.lastStage) this.emitStage(stage);
+        },
+        () => this.emitStage(STAGE_NO_TUNNEL),
+      );
+      return;
+    }
+    // Without the service there is no tunnel of ours (it ends with the service); stop the engine's poll.
+    this.emitStage(STAGE_NO_TUNNEL);
   }
 }
 

@@ -61,6 +61,34 @@ export class VpnNotInitialisedError extends Error {
   }
 }
 
+/** How a connect can fail, whatever the platform: the bridges turn their raw errors into these. */
+export type VpnConnectFailureKind =
+  | 'permission-refused'
+  | 'bad-profile'
+  | 'save-refused'
+  | 'no-vpn-service'
+  | 'start-failed';
+
+export class VpnConnectError extends Error {
+  constructor(
+    readonly kind: VpnConnectFailureKind,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'VpnConnectError';
+  }
+}
+
+/** One line for the log: what went wrong with a connect, by kind where the error has one. */
+export function describeConnectFailure(error: unknown): string {
+  if (error instanceof Error) {
+    const kind = (error as { kind?: unknown }).kind;
+    return typeof kind === 'string' ? `${kind}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
 export function matchStage(raw: string): VpnStage {
   const text = raw.trim();
   // The platform's own words for "no tunnel", as it sends them.

@@ -15,7 +15,7 @@ export const CERT_DIRECTIVE = 'client-cert-not-required';
 export const VPN_SERVICE_PATH = '/vpn-service';
 /** The service marks the pages it serves with this meta tag; its content is the channel's path. */
 export const VPN_SERVICE_META = 'vantaro-vpn-service';
-/** Larger messages close the channel; a profile with inline keys is a few kilobytes. */
+/** A larger message gets a `message-too-large` error, then the channel closes; a profile with inline keys is a few kilobytes. */
 export const VPN_SERVICE_MAX_MESSAGE_BYTES = 256 * 1024;
 
 export type ServiceRequest =
@@ -36,6 +36,7 @@ export interface WireStatus {
 
 export type ServiceError =
   | { kind: 'malformed-message'; detail: string }
+  | { kind: 'message-too-large'; limit: number }
   | { kind: 'refused-directive'; directive: string; line: number; reason: string }
   | { kind: 'openvpn-missing'; path: string }
   | { kind: 'not-allowed'; reason: string }

@@ -16,9 +16,10 @@ import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 import type { ObservableList } from '@/platform/state/observables';
 import { SIDE_DRAWER_SLIDE_MS } from '@/platform/overlays/side_drawer';
-import { setVpnPlatform, VpnEngine, type VpnStatus } from '@/platform/vpn';
+import { setVpnPlatform, VpnConnectError, type VpnStatus } from '@/platform/vpn';
 import { palette } from '@/platform/theme/palette';
 import { FakeVpnBridge } from '@/platform/vpn/vpn_bridge.fake';
+import { VpnUnavailableError } from '@/platform/vpn/no_vpn_bridge';
 
 import { nextFrames, placeholder, renderShell, stackNames } from '@test-support/app_harness';
 import { HomeScreen, statusLine } from './home_screen';
@@ -419,26 +420,80 @@ describe('drawer and sign-out', () => {
   });
 });
 
+/** Watches for promise rejections nothing handled while a test runs. */
+function unhandledRejections(): { seen: unknown[]; stop: () => void } {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', listener);
+  return { seen, stop: () => void process.off('unhandledRejection', listener) };
+}
+
+describe('connect failures', () => {
+  it.each<[string, () => void, string]>([
+    [
+      'the VPN permission refused',
+      () => (bridge.failures.connect = new VpnConnectError('permission-refused', 'E_PREPARE_ERROR: Prepare VPN failed')),
+      'Connecting failed: permission-refused: E_PREPARE_ERROR: Prepare VPN failed',
+    ],
+    [
+      'a profile the engine turns down',
+      () => (bridge.failures.connect = new VpnConnectError('bad-profile', 'E_LOAD_OVPN_PROFILE_ERROR: Load ovpn profile failed')),
+      'Connecting failed: bad-profile: E_LOAD_OVPN_PROFILE_ERROR: Load ovpn profile failed',
+    ],
+    [
+      'the VPN configuration not saved',
+      () => (bridge.failures.connect = new VpnConnectError('save-refused', 'E_SAVE_PREFERENCE_ERROR: Provider Manager save preferences failed')),
+      'Connecting failed: save-refused: E_SAVE_PREFERENCE_ERROR: Provider Manager save preferences failed',
+    ],
+    [
+      'no VPN service',
+      () => (bridge.failures.connect = new VpnUnavailableError()),
+      'Connecting failed: no-vpn-service: No VPN service is available on this platform.',
+    ],
+    [
+      'an unreadable configuration asset',
+      () => jest.spyOn(assetTextSource, 'load').mockRejectedValue(new Error('no asset')),
+      'Connecting failed: no asset',
+    ],
+  ])('%s: logged at error level with its cause, nothing left unhandled, the row unchanged', async (_, fail, line) => {
+    jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    await showHome([server({ name: 'Frankfurt' })]);
+    fail();
+    const logs = captureLogs();
+    const rejections = unhandledRejections();
+    const before = screen.toJSON();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+    // Node reports an unhandled rejection once the microtasks of its turn are done;
+    // the real setImmediate (the test's timers are fake) waits past that.
+    const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('node:timers')>('node:timers');
+    await act(async () => new Promise((resolve) => realSetImmediate(resolve)));
+    logs.stop();
+    rejections.stop();
+
+    const errors = logs.events.filter((e) => e.level === Level.error);
+    expect(errors.map((e) => e.message)).toEqual([line]);
+    expect(errors[0].error).toBeInstanceOf(Error);
+    expect(rejections.seen).toEqual([]);
+    expect(screen.toJSON()).toEqual(before);
+  });
+});
+
 describe('without the OpenVPN module (a build such as Expo Go)', () => {
-  it('still shows the screen, and a tap\'s connect rejects with the no-VPN-service error', async () => {
+  it("still shows the screen, and a tap's connect fails with the no-VPN-service error, in the log", async () => {
     // The phone bridge as the app builds it, over a build that lacks the native module.
     setVpnPlatform(undefined);
     expect(NativeModules.RNSimpleOpenvpn).toBeUndefined();
     jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
-    const connect = VpnEngine.prototype.connect;
-    const outcomes: Promise<void>[] = [];
-    jest.spyOn(VpnEngine.prototype, 'connect').mockImplementation(function (this: VpnEngine, ...args) {
-      const outcome = connect.apply(this, args);
-      outcomes.push(outcome);
-      // The app leaves this failure to the platform's report of unhandled errors; the test reads it here.
-      return outcome.catch(() => undefined);
-    });
+    const logs = captureLogs();
 
     await showHome([server({ name: 'Frankfurt' })]);
     screen.getByRole('header', { name: 'Vantaro VPN' });
     await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+    logs.stop();
 
-    expect(outcomes).toHaveLength(1);
-    await expect(outcomes[0]).rejects.toMatchObject({ kind: 'no-vpn-service' });
+    const failure = logs.events.find((e) => e.level === Level.error);
+    expect(failure?.message).toBe('Connecting failed: no-vpn-service: No VPN service is available on this platform.');
+    expect(failure?.error).toMatchObject({ kind: 'no-vpn-service' });
   });
 });

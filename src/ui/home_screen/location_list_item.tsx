@@ -4,16 +4,27 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type Pre
 
 import { flagImageBaseUrl } from '@/config/settings';
 import { assetText } from '@/platform/assets/text';
+import { Logger } from '@/platform/logger';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
-import type { VpnEngine } from '@/platform/vpn';
+import { describeConnectFailure, type VpnEngine } from '@/platform/vpn';
 
 /** Every row's box is this high, so a list of n rows sits in a box of n times it. */
 export const ROW_HEIGHT = 82;
 
-/** Every row connects with the app's own configuration; the row only decides the look. */
-export function connectWithAppConfig(openvpn: VpnEngine): void {
-  void assetText.read('assets/vpn-client.ovpn').then((config) => openvpn.connect(config, []));
+const log = new Logger();
+
+/**
+ * Every row connects with the app's own configuration; the row only decides the look.
+ * Nothing waits for the result and the row shows none, but a failure (the VPN
+ * permission refused, a profile the engine turns down, no VPN service, an unreadable
+ * asset) is written to the log with its cause rather than lost.
+ */
+export function connectWithAppConfig(openvpn: VpnEngine): Promise<void> {
+  return assetText
+    .read('assets/vpn-client.ovpn')
+    .then((config) => openvpn.connect(config, []))
+    .catch((error: unknown) => log.e(`Connecting failed: ${describeConnectFailure(error)}`, error));
 }
 
 // Every row of one engine shares one press handler, so a row builds no function of its own.
@@ -22,7 +33,7 @@ const connectHandlers = new WeakMap<VpnEngine, () => void>();
 function connectHandler(openvpn: VpnEngine): () => void {
   let handler = connectHandlers.get(openvpn);
   if (!handler) {
-    handler = () => connectWithAppConfig(openvpn);
+    handler = () => void connectWithAppConfig(openvpn);
     connectHandlers.set(openvpn, handler);
   }
   return handler;
