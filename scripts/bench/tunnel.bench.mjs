@@ -27,14 +27,14 @@ const output = await new Promise((resolve, reject) => {
   child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`desktop/bench/tunnel_bench.ts failed (${code})`))));
 });
 
-const up = /tunnel up \(median\)\s+(\d+) ms\s+(\d+) ms/.exec(output);
+const up = /tunnel up \(median\)\s+(\d+) ms\s+(\d+) ms\s+([\d.]+)×/.exec(output);
 const rate = /iperf3 \(median\)\s+(\d+) Mb\/s\s+(\d+) Mb\/s/.exec(output);
 if (!up) throw new Error('the tunnel bench printed no tunnel-up line');
 const [bare, service] = [Number(up[1]), Number(up[2])];
 const rawRounds = [...output.matchAll(/round \d+: up (\d+) ms bare, (\d+) ms service/g)];
 report(
   'tunnel up through the desktop service, against bare openvpn',
-  service / bare,
+  Number(up[3]), // from the unrounded medians
   `${service} against ${bare} ms, median of ${rawRounds.length} rounds alternated` +
     (rate ? `; iperf3 ${rate[2]} against ${rate[1]} Mb/s (${(Number(rate[2]) / Number(rate[1])).toFixed(2)}×)` : ''),
   '≤ 1.2×',
