@@ -46,6 +46,7 @@ module.exports = {
         // The build configuration, the scripts and the tools, outside the app's source.
         '<rootDir>/tests/*.node.test.ts',
         '<rootDir>/tools/**/*.emulator.test.ts',
+        '<rootDir>/tools/**/*.node.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },

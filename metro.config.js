@@ -7,17 +7,34 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { assertReleaseConfig } = require('./release_config');
 const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
+const { loadVpnProfile, vpnProfileMiddleware } = require('./tools/vpn_profile/vpn_profile');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('ovpn', 'txt');
 
+// The profile the build ships (VPN_PROFILE_FILE, or the sample), checked before
+// anything is bundled: a refused file stops the build with the reason.
+const profile = loadVpnProfile();
+config.transformer.assetPlugins = [
+  ...(config.transformer.assetPlugins ?? []),
+  require.resolve('./tools/vpn_profile/asset_plugin'),
+];
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const inner = enhance ? enhance(middleware, server) : middleware;
+  const answerProfile = vpnProfileMiddleware(profile.file);
+  return (req, res, next) => answerProfile(req, res, () => inner(req, res, next));
+};
+
 // Babel inlines the EXPO_PUBLIC_* values into the transformed modules, but Metro's
 // cache key leaves them out: a release export would reuse a development build's
-// transforms, emulator hosts and all. Key the cache on the values too.
+// transforms, emulator hosts and all. Key the cache on the values too, and on the
+// profile, whose hash the asset's module carries.
 const publicEnv = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}`)
+  .concat(`vpn-profile=${profile.file}:${profile.sha256}`)
   .join('\n');
 config.cacheVersion = createHash('sha256').update(publicEnv).digest('hex');
 

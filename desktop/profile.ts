@@ -8,6 +8,11 @@ export type ProfileRefusal = { kind: 'refused-directive'; directive: string; lin
 
 export type ProfileCheck = { ok: true; text: string } | { ok: false; error: ProfileRefusal };
 
+/** One line for a log or a build error: where, which directive, and why. */
+export function refusalMessage({ line, directive, reason }: ProfileRefusal): string {
+  return `line ${line}: ${directive ? `${directive} ` : ''}${reason}`;
+}
+
 /** OpenVPN reads config lines into a buffer of this size; a longer line would be split into two. */
 const MAX_LINE_BYTES = 255;
 

@@ -15,7 +15,7 @@ import { OPENVPN_MARK, type TrafficBlock } from './firewall';
 import type { Logger } from './log';
 import type { ManagementEvent } from './management';
 import { OpenvpnTunnel, TunnelStartError, type TunnelEnd } from './openvpn_tunnel';
-import { checkProfile } from './profile';
+import { checkProfile, refusalMessage } from './profile';
 import type { ServiceSettings } from './settings';
 
 async function counter(device: string, name: string): Promise<string | undefined> {
@@ -67,7 +67,7 @@ export class VpnService {
   private async connect(config: string, name: string): Promise<ReplyBody> {
     const checked = checkProfile(config);
     if (!checked.ok) {
-      this.log.warn(`profile refused: line ${checked.error.line}: ${checked.error.directive} ${checked.error.reason}`);
+      this.log.warn(`profile refused: ${refusalMessage(checked.error)}`);
       throw new ServiceFailure(checked.error);
     }
     const openvpnPath = this.settings.openvpnPath;

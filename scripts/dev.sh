@@ -1,15 +1,18 @@
 #!/usr/bin/env bash
-# `npm start`: the app on the web against a local Auth emulator (demo project). Extra
-# arguments go to `expo start`. Everything it starts stops with it.
+# `npm start`: the app on the web against a local Auth emulator and the local Firestore
+# seeded with tools/catalogue/sample.json (demo project). Extra arguments go to
+# `expo start`. Everything it starts stops with it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/processes.sh
 stop_groups_on_exit
 
 start_auth_emulator
-refuse_held_port "$DEV_SERVER_PORT" "the dev server" DEV_SERVER_PORT
-
 url="http://localhost:$DEV_SERVER_PORT"
+# The page may be opened by either loopback name.
+start_local_firestore "$url" "http://127.0.0.1:$DEV_SERVER_PORT"
+seed_catalogue
+refuse_held_port "$DEV_SERVER_PORT" "the dev server" DEV_SERVER_PORT
 # Expo's terminal menu talks about Expo Go and a QR code, which this app has no use for
 # (its phone apps are development builds): keep the CLI in its plain, non-interactive
 # form by giving it a pipe instead of the terminal. The page reloads itself on changes.
@@ -36,8 +39,10 @@ open_browser() {
 for _ in $(seq 1 600); do
   if curl -sf -o /dev/null "$url/"; then
     echo
-    echo "Vantaro VPN is running at $url (Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT). Ctrl-C stops both."
+    echo "Vantaro VPN is running at $url (Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT, Firestore on $EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST with the sample catalogue). Ctrl-C stops them all."
+    echo "Verification e-mails are not sent: each link appears here as \"Verification link for ADDRESS: URL\"."
     echo
+    watch_verification_links
     open_browser "$url"
     break
   fi

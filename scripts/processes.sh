@@ -2,10 +2,16 @@
 # so that it and every child it spawns (npm exec -> sh -> node ...) end together when
 # the script ends, however it ends.
 #
-# Ports: AUTH_EMULATOR_PORT (default 9099) and DEV_SERVER_PORT (default 8081).
+# Ports: AUTH_EMULATOR_PORT (default 9099), DEV_SERVER_PORT (default 8081), and the local
+# Firestore's FIRESTORE_REST_PORT (default 8080, for the web app) and FIRESTORE_GRPC_PORT
+# (default 8082, for the Node SDKs).
 
 AUTH_EMULATOR_PORT=${AUTH_EMULATOR_PORT:-9099}
 DEV_SERVER_PORT=${DEV_SERVER_PORT:-8081}
+FIRESTORE_REST_PORT=${FIRESTORE_REST_PORT:-8080}
+FIRESTORE_GRPC_PORT=${FIRESTORE_GRPC_PORT:-8082}
+# The emulators' project, the one .env.development names.
+LOCAL_PROJECT=demo-vantaro
 STARTED_GROUPS=()
 
 # Runs "$@" in the background as the leader of a new process group; sets STARTED_PID.
@@ -102,7 +108,7 @@ start_auth_emulator() {
     const emulators = { ...config.emulators, auth: { ...config.emulators.auth, port: Number(process.argv[1]) } };
     fs.writeFileSync(process.argv[2], JSON.stringify({ emulators }, null, 2));
   ' "$AUTH_EMULATOR_PORT" "$config"
-  start_group npx firebase emulators:start --only auth --project demo-vantaro \
+  start_group npx firebase emulators:start --only auth --project "$LOCAL_PROJECT" \
     --config "$config" </dev/null >"$log" 2>&1
   local pid=$STARTED_PID
   for _ in $(seq 1 240); do
@@ -120,4 +126,50 @@ start_auth_emulator() {
   cat "$log" >&2
   echo "The Auth emulator did not come up within 120 s." >&2
   return 1
+}
+
+# Starts the local Firestore (tools/local_firestore) on 127.0.0.1: gRPC on FIRESTORE_GRPC_PORT,
+# REST on FIRESTORE_REST_PORT for pages of the origins given as arguments. Points the Node
+# tools (FIRESTORE_EMULATOR_HOST) and the app's build (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) at it.
+start_local_firestore() {
+  refuse_held_port "$FIRESTORE_GRPC_PORT" "the local Firestore" FIRESTORE_GRPC_PORT || return 1
+  refuse_held_port "$FIRESTORE_REST_PORT" "the local Firestore" FIRESTORE_REST_PORT || return 1
+  mkdir -p .expo
+  local log=".expo/local-firestore-$FIRESTORE_REST_PORT.log" origin args=()
+  for origin in "$@"; do args+=(--allow-origin "$origin"); done
+  start_group node --import tsx tools/local_firestore/cli.ts --grpc-port "$FIRESTORE_GRPC_PORT" \
+    --rest-port "$FIRESTORE_REST_PORT" "${args[@]}" </dev/null >"$log" 2>&1
+  local pid=$STARTED_PID
+  for _ in $(seq 1 120); do
+    if grep -q '^Local Firestore:' "$log"; then
+      export FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_GRPC_PORT"
+      export EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_REST_PORT"
+      return 0
+    fi
+    if ! kill -0 "$pid" 2>/dev/null; then
+      cat "$log" >&2
+      echo "The local Firestore exited before it was ready." >&2
+      return 1
+    fi
+    sleep 0.5
+  done
+  cat "$log" >&2
+  echo "The local Firestore did not come up within 60 s." >&2
+  return 1
+}
+
+# Writes tools/catalogue/sample.json into the local Firestore through the catalogue tool.
+seed_catalogue() {
+  local log=.expo/catalogue-seed.log
+  if ! node tools/catalogue/catalogue.js import tools/catalogue/sample.json --project "$LOCAL_PROJECT" \
+    --emulator "$FIRESTORE_EMULATOR_HOST" </dev/null >"$log" 2>&1; then
+    cat "$log" >&2
+    echo "Seeding the local Firestore from tools/catalogue/sample.json failed." >&2
+    return 1
+  fi
+}
+
+# Prints each verification link the Auth emulator issues, as it issues them.
+watch_verification_links() {
+  start_group node scripts/verification_links.mjs "127.0.0.1:$AUTH_EMULATOR_PORT" "$LOCAL_PROJECT" </dev/null
 }

@@ -1,14 +1,18 @@
 #!/usr/bin/env bash
 # The whole test suite: type check, unit and screen tests, the emulator suites, and
 # the browser tests against a fresh web build. Starts (and stops) the Auth emulator
-# on AUTH_EMULATOR_PORT (9099 unless set).
+# on AUTH_EMULATOR_PORT (9099 unless set) and the local Firestore, seeded with the
+# sample catalogue, on FIRESTORE_REST_PORT / FIRESTORE_GRPC_PORT (8080 / 8082).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 source scripts/processes.sh
 stop_groups_on_exit
-# Exported into every step: the web build and the suites reach this emulator.
+# Exported into every step: the web build and the suites reach these emulators.
 start_auth_emulator
+# The browser suites serve the build on ports of the moment, all on 127.0.0.1.
+start_local_firestore 'http://127.0.0.1:*'
+seed_catalogue
 
 # Runs one step in a group of its own, so that Ctrl-C or SIGTERM ends it at once.
 step() {

@@ -5,6 +5,7 @@ import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import * as path from 'node:path';
 
 import { developmentSettings } from '../release_config';
+import { launchBrowser } from './support/chromium';
 
 jest.setTimeout(180_000);
 
@@ -57,11 +58,28 @@ interface Run {
   waitFor: (text: string, ms?: number) => Promise<void>;
 }
 
+interface Ports {
+  auth: number;
+  dev?: number;
+  firestoreRest: number;
+  firestoreGrpc: number;
+}
+
+async function freePorts(): Promise<Required<Ports>> {
+  return { auth: await freePort(), dev: await freePort(), firestoreRest: await freePort(), firestoreGrpc: await freePort() };
+}
+
 /** Runs an npm script as a fresh shell would: no display, no development settings set. */
-function run(script: 'start' | 'test', ports: { auth: number; dev?: number }): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env, AUTH_EMULATOR_PORT: String(ports.auth) };
+function run(script: 'start' | 'test', ports: Ports): Run {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    AUTH_EMULATOR_PORT: String(ports.auth),
+    FIRESTORE_REST_PORT: String(ports.firestoreRest),
+    FIRESTORE_GRPC_PORT: String(ports.firestoreGrpc),
+  };
   if (ports.dev !== undefined) env.DEV_SERVER_PORT = String(ports.dev);
-  for (const name of [...Object.keys(developmentSettings()), 'DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'CI', 'NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV']) {
+  const own = ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'CI', 'NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV', 'FIRESTORE_EMULATOR_HOST'];
+  for (const name of [...Object.keys(developmentSettings()), ...own]) {
     delete env[name];
   }
   const child = spawn('npm', [script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -101,7 +119,7 @@ describe('npm start with no display', () => {
     ['SIGTERM', 'SIGTERM'],
     ['a crash of the dev server', 'crash'],
   ])('serves the page and leaves nothing listening after %s', async (_, ending) => {
-    const ports = { auth: await freePort(), dev: await freePort() };
+    const ports = await freePorts();
     const start = run('start', ports);
     let pids: number[] = [];
     try {
@@ -110,8 +128,8 @@ describe('npm start with no display', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('Vantaro VPN');
       expect(await answers(ports.auth)).toBe(true);
-      pids = [...listeners(ports.auth), ...listeners(ports.dev)];
-      expect(pids.length).toBeGreaterThanOrEqual(2);
+      pids = Object.values(ports).flatMap(listeners);
+      expect(pids.length).toBeGreaterThanOrEqual(3);
 
       if (ending === 'crash') listeners(ports.dev).forEach((pid) => process.kill(pid, 'SIGKILL'));
       else start.child.kill(ending as NodeJS.Signals);
@@ -121,15 +139,17 @@ describe('npm start with no display', () => {
       if (start.child.exitCode === null) start.child.kill('SIGTERM');
       await start.exited;
     }
-    await expectNothingLeft([ports.auth, ports.dev], pids);
+    await expectNothingLeft(Object.values(ports), pids);
     expect(start.output()).not.toMatch(/Expo Go|QR code|xdg-open/);
   });
 
   it.each([
     ['the Auth emulator', 'auth', 'AUTH_EMULATOR_PORT'],
+    ['the local Firestore', 'firestoreGrpc', 'FIRESTORE_GRPC_PORT'],
+    ['the local Firestore', 'firestoreRest', 'FIRESTORE_REST_PORT'],
     ['the dev server', 'dev', 'DEV_SERVER_PORT'],
-  ] as const)('stops, saying so, when the port of %s is held by another program', async (what, held, variable) => {
-    const ports = { auth: await freePort(), dev: await freePort() };
+  ] as const)('stops, saying so, when the port of %s (%s) is held by another program', async (what, held, variable) => {
+    const ports = await freePorts();
     const holder = await holdPort(ports[held]);
     try {
       const start = run('start', ports);
@@ -139,8 +159,7 @@ describe('npm start with no display', () => {
       expect(start.output()).toContain(`Port ${ports[held]}, which ${what} needs, is already in use (pid ${process.pid}:`);
       expect(start.output()).toContain(`${variable}=<port>`);
       // What it started before it found the port held has gone with it; ours is still there.
-      const other = held === 'auth' ? ports.dev : ports.auth;
-      await expectNothingLeft([other], []);
+      await expectNothingLeft(Object.entries(ports).filter(([name]) => name !== held).map(([, port]) => port), []);
       expect(listeners(ports[held])).toEqual([process.pid]);
     } finally {
       await new Promise((resolve) => holder.close(resolve));
@@ -148,19 +167,75 @@ describe('npm start with no display', () => {
   });
 });
 
+async function authApi<T>(authPort: number, op: string, body: object): Promise<T> {
+  const response = await fetch(`http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`accounts:${op}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+describe('npm start for a newcomer', () => {
+  it('prints the verification link of a new account, and home lists the sample catalogue in Chromium', async () => {
+    const ports = await freePorts();
+    const start = run('start', ports);
+    const browser = await launchBrowser();
+    let pids: number[] = [];
+    try {
+      await start.waitFor(`Vantaro VPN is running at http://localhost:${ports.dev}`);
+      pids = Object.values(ports).flatMap(listeners);
+
+      // Sign up as the sign-up screen does, and ask for the e-mail.
+      const address = `newcomer.${Date.now()}@example.com`;
+      const { idToken } = await authApi<{ idToken: string }>(ports.auth, 'signUp', { email: address, password: 'secret-123', returnSecureToken: true });
+      await authApi(ports.auth, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+      const prefix = `Verification link for ${address}: `;
+      await start.waitFor(prefix, 15_000);
+      const link = start.output().split('\n').find((line) => line.startsWith(prefix))!.slice(prefix.length).trim();
+      expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ports.auth}/emulator/action\\?mode=verifyEmail&.*oobCode=`));
+
+      // Following the link verifies the address, as a click in the mail would.
+      expect((await fetch(link)).status).toBe(200);
+      const { users } = await authApi<{ users: { emailVerified: boolean }[] }>(ports.auth, 'lookup', { idToken });
+      expect(users[0].emailVerified).toBe(true);
+
+      const page = await (await browser.newContext({ viewport: { width: 400, height: 860 } })).newPage();
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+      await page.goto(`http://localhost:${ports.dev}/welcome`);
+      const visible = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+      await visible('Sign in').click({ timeout: 120_000 });
+      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(address);
+      await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
+      await visible('Sign In').click();
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+      for (const text of ['Free locations (2)', 'Premium locations (2)', 'Ashburn', 'Frankfurt', 'Tokyo', 'Zurich']) {
+        await page.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      }
+      await page.screenshot({ path: path.join(root, '.expo', 'npm-start-home.png') });
+    } finally {
+      await browser.close();
+      if (start.child.exitCode === null) start.child.kill('SIGINT');
+      await start.exited;
+    }
+    await expectNothingLeft(Object.values(ports), pids);
+  });
+});
+
 describe('npm test', () => {
-  it('stops its emulator and the step in progress on Ctrl-C', async () => {
-    const ports = { auth: await freePort() };
+  it('stops its emulators and the step in progress on Ctrl-C', async () => {
+    const { dev: _, ...ports } = await freePorts();
     const suite = run('test', ports);
     await suite.waitFor('== type check');
-    const emulator = listeners(ports.auth);
-    expect(emulator).toHaveLength(1);
+    const emulators = Object.values(ports).flatMap(listeners);
+    expect(new Set(emulators).size).toBe(2);
 
     suite.child.kill('SIGINT');
     const { code, signal } = await suite.exited;
 
     expect(code === 0 && signal === null).toBe(false);
-    await expectNothingLeft([ports.auth], emulator);
+    await expectNothingLeft(Object.values(ports), emulators);
     const typeCheck = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
       .split('\n')
       .filter((line) => line.includes(root) && line.includes('tsc --noEmit'));

@@ -157,6 +157,14 @@ export interface PortForward {
   close(): Promise<void>;
 }
 
+/** A program started inside a namespace of the world. */
+export interface StartedProgram {
+  child: ChildProcess;
+  output: string[];
+  exited: Promise<number | string>;
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
 export interface World {
   dir: string;
   serverNs: string;
@@ -174,6 +182,8 @@ export interface World {
   /** Runs `node -e script args...` as `user` inside the client namespace; resolves with its stdout. */
   runAs(user: string, script: string, args?: string[]): Promise<string>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
+  /** Starts a program inside the client namespace; `close` stops it with the rest. */
+  startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): StartedProgram;
   close(): Promise<void>;
 }
 
@@ -192,8 +202,13 @@ async function makePki(dir: string): Promise<void> {
 }
 
 /** Starts a child and collects its output lines. */
-function start(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; output: string[] } {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+function start(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd?: string,
+): { child: ChildProcess; output: string[] } {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env, cwd });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
@@ -237,7 +252,7 @@ export async function buildWorld(): Promise<World> {
   // Each step gets a bounded time, so the namespaces are removed whatever hangs.
   const within = (p: Promise<unknown>) => Promise.race([p.catch(() => undefined), new Promise((r) => setTimeout(r, 12_000).unref())]);
   const close = async () => {
-    for (const child of children) await within(stopChild(child));
+    for (const child of [...children].reverse()) await within(stopChild(child));
     for (const forward of forwards) await within(forward.close());
     await removeNamespace(clientNs);
     await removeNamespace(serverNs);
@@ -382,6 +397,11 @@ export async function buildWorld(): Promise<World> {
           stop: (signal) => stopChild(service.child, signal),
           forward,
         };
+      },
+      startInClient: (command, args, { env, cwd } = {}) => {
+        const program = start('ip', ['netns', 'exec', clientNs, command, ...args], env, cwd);
+        children.push(program.child);
+        return { ...program, exited: exitOf(program.child), stop: (signal) => stopChild(program.child, signal) };
       },
       close,
     };

@@ -35,7 +35,7 @@ function origin(url: string): string {
 }
 
 /** The Firebase services the SDKs call, and the pages of the Google sign-in window. */
-function firebaseSources(): { connect: string[]; frame: string[]; script: string[]; img: string[] } {
+function firebaseSources(): { connect: string[]; frame: string[]; script: string[] } {
   const { authDomain } = firebaseOptions();
   const emulators = emulatorHosts();
   const connect = [
@@ -51,10 +51,10 @@ function firebaseSources(): { connect: string[]; frame: string[]; script: string
     connect.push(origin(emulators.auth));
     frame.push(origin(emulators.auth));
   }
+  // The web reads Firestore with the Lite SDK: plain requests, no channel and none of
+  // the channel's probe image from Google.
   if (emulators.firestore) connect.push(`http://${emulators.firestore.host}:${emulators.firestore.port}`);
-  // Firestore's channel tells a dead network from a dead service by loading an image of Google's.
-  const img = ['https://www.google.com'];
-  return { connect, frame, script, img };
+  return { connect, frame, script };
 }
 
 export function policySources(): PolicySources {
@@ -75,7 +75,6 @@ export function policySources(): PolicySources {
       origin(defaultAvatarUrl),
       origin(speedTestLogoUrl),
       'https://*.googleusercontent.com',
-      ...firebase.img,
     ],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', origin(welcomeVideoUrl)],

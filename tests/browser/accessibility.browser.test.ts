@@ -139,7 +139,8 @@ describe('accessibility of the web app', () => {
 
     await button(page, 'Check and Continue').click();
     await waitForPath(page, '/');
-    await page.getByText('Free locations (').first().waitFor();
+    // With the seeded rows: each row's controls are checked too.
+    await page.getByText('Free locations (2)').first().waitFor();
     await check('home');
 
     await button(page, 'Open menu').click();

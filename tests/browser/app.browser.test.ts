@@ -45,7 +45,15 @@ describe('the web app in Chromium', () => {
     await field(page, 'Password').fill('secret-123');
     await button(page, 'Sign In').click();
     await waitForPath(page, '/');
-    await page.getByText('Free locations (').first().waitFor();
+    // The sample catalogue that npm test seeds, read over the local Firestore's REST front.
+    await page.getByText('Free locations (2)').waitFor();
+    await page.getByText('Premium locations (2)').waitFor();
+    expect(await page.getByTestId('location-row').filter({ visible: true }).allInnerTexts()).toEqual([
+      expect.stringMatching(/^Ashburn\s+Virginia/),
+      expect.stringMatching(/^Frankfurt\s+Hesse/),
+      expect.stringMatching(/^Tokyo\s+Kanto/),
+      expect.stringMatching(/^Zurich\s+Zurich/),
+    ]);
 
     // Nothing is left below "/": going back in history does not bring the sign-in screen back.
     await page.goBack().catch(() => undefined);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { emulatorHosts } from '@/config/firebase_config';
+import { emulatorHosts, firebaseOptions } from '@/config/firebase_config';
 
 import { clearAccounts, lockAuthEmulator, requireAuthEmulator } from '../support/auth_emulator';
 import { serveFolder } from '../support/local_server';
@@ -106,6 +106,37 @@ export function webBuildSuite(): WebBuildSuite {
 }
 
 /**
+ * Fails with a message that says what to start, rather than letting a test wait for
+ * rows: the local Firestore must answer and hold a catalogue (npm test seeds the sample).
+ */
+export async function requireSeededCatalogue(): Promise<void> {
+  const firestore = emulatorHosts().firestore;
+  const where = firestore ? `${firestore.host}:${firestore.port}` : '(EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is not set)';
+  let found: number;
+  try {
+    const url = `http://${where}/v1/projects/${firebaseOptions().projectId}/databases/(default)/documents:runQuery`;
+    const response = await fetch(url, {
+      method: 'POST',
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'free_servers' }] } }),
+      signal: AbortSignal.timeout(3000),
+    });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    found = ((await response.json()) as { document?: unknown }[]).filter((r) => r.document).length;
+  } catch (error) {
+    throw new Error(
+      `The local Firestore is not reachable at ${where} (${String(error)}). Start it with ` +
+        '`bash scripts/emulators.sh`, or run the tests through `npm test`.',
+    );
+  }
+  if (found === 0) {
+    throw new Error(
+      `The local Firestore at ${where} holds no catalogue. Seed it: npm run catalogue -- import ` +
+        'tools/catalogue/sample.json --project demo-vantaro --emulator <its gRPC host>',
+    );
+  }
+}
+
+/**
  * For a suite that walks the web app against the Auth emulator: the web build and
  * Chromium, and the emulator's lock for the whole suite, since its tests count the
  * accounts; each test starts with none.
@@ -115,6 +146,7 @@ export function appSuite(): WebBuildSuite {
 
   beforeAll(async () => {
     await requireAuthEmulator();
+    await requireSeededCatalogue();
     releaseEmulator = await lockAuthEmulator();
   });
   const suite = webBuildSuite();

@@ -2,6 +2,8 @@
 // app reads it: through ServerController and the client SDK.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import type { Firestore } from '@google-cloud/firestore';
@@ -12,8 +14,8 @@ import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs } from '@test-support/logs';
 
-import { FirestoreEmulator } from '@test-support/firestore_emulator';
-import { formatReport, importCatalogue, openFirestore } from './catalogue';
+import { FirestoreEmulator } from '../local_firestore/grpc_emulator';
+import { formatReport, importCatalogue, main, openFirestore, PartialImportError } from './catalogue';
 
 jest.setTimeout(30_000);
 
@@ -167,6 +169,194 @@ describe('npm run catalogue -- import', () => {
 });
 
 type Catalogue = Record<'free_servers' | 'premium_servers', Record<string, unknown>[]>;
+
+/** A catalogue of `n` entries, half of them free, each with every field. */
+function bigCatalogue(n: number, name = (i: number) => `City ${i}`): string {
+  const entries = Array.from({ length: n }, (_, i) => ({
+    id: `loc-${String(i).padStart(5, '0')}`,
+    name: name(i),
+    location: `Region ${i % 50}`,
+    country: 'us',
+    ip: `10.${(i >> 8) & 255}.${i & 255}.1`,
+    priority: i,
+    free: i % 2 === 0,
+  }));
+  return JSON.stringify({ free_servers: entries.filter((e) => e.free), premium_servers: entries.filter((e) => !e.free) });
+}
+
+const storedCount = () => documentIds('free_servers').length + documentIds('premium_servers').length;
+
+describe('imports of any size', () => {
+  it('writes 5,000 entries in atomic batches of at most 500, and a second run has nothing to write', async () => {
+    const commits: number[] = [];
+    const counting = withBatches(firestore, (_, writes) => commits.push(writes));
+
+    const report = await importCatalogue({ text: bigCatalogue(5000), firestore: counting });
+
+    expect(report).toMatchObject({ written: true, writes: 5000, batches: 10 });
+    expect(commits).toEqual(Array(10).fill(500));
+    expect(storedCount()).toBe(5000);
+    expect(formatReport(report, false)).toContain('Wrote 5000 documents in 10 batches.');
+    expect(await importCatalogue({ text: bigCatalogue(5000), firestore })).toMatchObject({ written: false, writes: 0 });
+  }, 120_000);
+
+  it('converges on a re-run after a failure between two batches, each batch written whole', async () => {
+    // The fourth commit fails as a dropped connection would: three batches are in, the rest is not.
+    const failing = withBatches(firestore, (index) => {
+      if (index === 3) throw new Error('14 UNAVAILABLE: connection dropped');
+    });
+    const text = bigCatalogue(5000);
+
+    const failure = await importCatalogue({ text, firestore: failing }).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(PartialImportError);
+    expect((failure as Error).message).toBe(
+      'The import failed after 3 of 10 batches: Error: 14 UNAVAILABLE: connection dropped\n' +
+        'The committed batches stay written (each one whole); run the same import again to write the rest.',
+    );
+    expect(storedCount()).toBe(1500);
+
+    const rerun = await importCatalogue({ text, firestore });
+    expect(rerun).toMatchObject({ written: true, writes: 3500, batches: 7 });
+    expect(storedCount()).toBe(5000);
+    const sample = await firestore.doc('premium_servers/loc-04999').get();
+    expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999, free: false });
+  }, 120_000);
+
+  it('replaces changed documents whole across batches: a delete and its set never part', async () => {
+    await importCatalogue({ text: bigCatalogue(1000), firestore });
+    const commits: number[] = [];
+    const renamed = bigCatalogue(1000, (i) => `Renamed ${i}`);
+
+    const report = await importCatalogue({ text: renamed, firestore: withBatches(firestore, (_, writes) => commits.push(writes)) });
+
+    expect(report).toMatchObject({ written: true, writes: 2000, batches: 4 });
+    expect(commits).toEqual([500, 500, 500, 500]);
+    expect((await firestore.doc('free_servers/loc-00000').get()).data()?.name).toBe('Renamed 0');
+  }, 120_000);
+});
+
+/**
+ * The same Firestore, with `onCommit` told of each batch as it commits (its position
+ * and its number of writes); a throw there fails that commit before anything of it is sent.
+ */
+function withBatches(db: Firestore, onCommit: (index: number, writes: number) => void): Firestore {
+  let index = 0;
+  return new Proxy(db, {
+    get(target, property, receiver) {
+      if (property !== 'batch') return Reflect.get(target, property, receiver);
+      return () => {
+        const batch = target.batch();
+        const commit = batch.commit.bind(batch);
+        let writes = 0;
+        for (const method of ['set', 'delete'] as const) {
+          const write = (batch[method] as (...args: unknown[]) => unknown).bind(batch);
+          (batch as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+            writes++;
+            return write(...args);
+          };
+        }
+        batch.commit = async () => {
+          onCommit(index++, writes);
+          return commit();
+        };
+        return batch;
+      };
+    },
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('what the tool says', () => {
+  const saved = { ...process.env };
+  let dir: string;
+  beforeEach(() => {
+    for (const name of ['GOOGLE_CLOUD_PROJECT', 'GCLOUD_PROJECT', 'FIRESTORE_EMULATOR_HOST', 'GOOGLE_APPLICATION_CREDENTIALS']) delete process.env[name];
+    dir = fs.mkdtempSync(path.join(tmpdir(), 'catalogue-'));
+  });
+  afterEach(() => {
+    process.env = { ...saved };
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function say(args: (string | (() => Promise<string>))[]): Promise<{ code: number; out: string; err: string }> {
+    const argv = await Promise.all(args.map((a) => (typeof a === 'string' ? a : a())));
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  const file = (text: string) => () => {
+    const name = path.join(dir, 'catalogue.json');
+    fs.writeFileSync(name, text);
+    return Promise.resolve(name);
+  };
+  const closed = async () => `127.0.0.1:${await closedPort()}`;
+
+  it.each([
+    ['no command', [], 2, 'No command given: the tool knows "import".'],
+    ['another command', ['export', sampleFile], 2, 'Unknown command "export": the tool knows "import".'],
+    ['no file', ['import', '--project', 'p'], 2, 'No catalogue file given: name the JSON file to import after "import".'],
+    ['no project', ['import', sampleFile], 2, 'No Firebase project given: add --project ID (or set GOOGLE_CLOUD_PROJECT). To check the file alone, add --dry-run.'],
+    ['a file that is not there', ['import', 'nowhere/catalogue.json', '--project', 'p'], 1, 'The catalogue file nowhere/catalogue.json does not exist.'],
+    ['a folder for a file', ['import', __dirname, '--project', 'p'], 1, `${__dirname} is a folder, not a catalogue file.`],
+    ['an emulator address without a port', ['import', sampleFile, '--project', 'p', '--emulator', 'localhost'], 2, 'The emulator address must be HOST:PORT, not "localhost".'],
+    ['a refused file in a dry run of the file alone', ['import', file('{"free_servers": [], "free_servers": []}'), '--dry-run'], 1, 'the key "free_servers" a second time in one object'],
+  ] as const)('names the problem: %s', async (_, args, code, message) => {
+    const result = await say([...args]);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+
+  it('checks the file alone in a dry run without a project, and says so', async () => {
+    const result = await say(['import', sampleFile, '--dry-run']);
+    expect(result).toEqual({
+      code: 0,
+      out: `${sampleFile}: 2 free and 2 premium locations, all valid.\nDry run without a project: only the file was checked, against nothing stored; nothing was written.`,
+      err: '',
+    });
+  });
+
+  it('refuses a file over the size cap without reading it', async () => {
+    const big = path.join(dir, 'huge.json');
+    // Sparse: 50 MB on paper, nothing on disk.
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 50 * 1024 * 1024);
+    const result = await say(['import', big, '--dry-run']);
+    expect(result.code).toBe(1);
+    expect(result.err).toBe('The file is 50.0 MiB; a catalogue file may be at most 10.0 MiB. Is it the right file? Nothing was written.');
+  });
+
+  it.each([
+    ['--emulator', (at: string) => ['--emulator', at]],
+    ['FIRESTORE_EMULATOR_HOST', (at: string) => ((process.env.FIRESTORE_EMULATOR_HOST = at), [])],
+  ])('fails at once, naming the address, when nothing listens at the emulator from %s', async (from, give) => {
+    const at = await closed();
+    const result = await say(['import', sampleFile, '--project', projectId, ...give(at)]);
+    expect(result.code).toBe(1);
+    expect(result.err).toBe(
+      `Nothing answers at ${at} (${from}): connect ECONNREFUSED ${at}. Start the local Firestore (npm start, or bash scripts/emulators.sh), or give its address.`,
+    );
+    // The SDK alone retries for most of a minute; this test's own limit is well inside that.
+  }, 10_000);
+
+  it('imports through main into the emulator --emulator names, even with FIRESTORE_EMULATOR_HOST naming another', async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = await closed();
+    const result = await say(['import', sampleFile, '--project', projectId, '--emulator', emulator.address]);
+    expect(result.code).toBe(0);
+    expect(result.out.split('\n')[0]).toBe(`Catalogue ${sampleFile} -> emulator ${emulator.address}, project ${projectId}`);
+    expect(result.out).toContain('Wrote 4 documents in one batch.');
+    expect(storedCount()).toBe(4);
+  });
+});
 
 function runScript(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {

@@ -1,16 +1,28 @@
 // @ts-check
 // A catalogue file, read and checked against the stored form of a server document
-// before anything is written.
+// and Firestore's limits before anything is written.
 //
 //   { "free_servers": [ { "id": "010-ashburn", "name": "Ashburn", "priority": 3, ... } ],
 //     "premium_servers": [ ... ] }
 //
 // `id` names the document (the app lists a collection in id order); every other key
 // is a field of the stored document.
+//
+// The JSON is read strictly: what JSON.parse lets through quietly (a key written twice,
+// where the later one wins; a key that reaches an object's prototype; blanks JSON does
+// not know; text that is not whole Unicode characters) is refused with its line and
+// column, since each of those turns a file that looks right into a different catalogue.
 
 const COLLECTIONS = /** @type {const} */ (['free_servers', 'premium_servers']);
 const TEXT_FIELDS = ['name', 'location', 'ip', 'config', 'badge', 'country'];
 const FIELDS = [...TEXT_FIELDS, 'priority', 'free'];
+
+/** A catalogue of thousands of locations is a few MB; anything larger is a wrong file. */
+const SIZE_LIMIT = 10 * 1024 * 1024;
+const MAX_DEPTH = 32;
+// Firestore's own limits.
+const DOCUMENT_LIMIT = 1024 * 1024;
+const ID_LIMIT = 1500;
 
 /** A number as the file wrote it: JSON.parse would make 3.0 and 3 the same. */
 class FileNumber {
@@ -30,40 +42,167 @@ class CatalogueError extends Error {
   }
 }
 
+/** @param {number} bytes */
+function megabytes(bytes) {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
 /**
- * JSON, with each number kept as a FileNumber. Everything else as JSON.parse gives it.
+ * Refuses a file over the size cap before it is read.
+ * @param {number} bytes
+ */
+function checkSize(bytes) {
+  if (bytes > SIZE_LIMIT) {
+    throw new CatalogueError(
+      `The file is ${megabytes(bytes)}; a catalogue file may be at most ${megabytes(SIZE_LIMIT)}. Is it the right file? Nothing was written.`,
+    );
+  }
+}
+
+/**
+ * Line and column (both from 1, the column in characters) of a position in `text`.
+ * @param {string} text
+ * @param {number} at
+ */
+function lineAndColumn(text, at) {
+  const before = text.slice(0, at);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  const line = before.split('\n').length;
+  return `line ${line}, column ${[...before.slice(lineStart)].length + 1}`;
+}
+
+const BLANK_NAMES = /** @type {Record<string, string>} */ ({
+  '\u00a0': 'NO-BREAK SPACE',
+  '\u1680': 'OGHAM SPACE MARK',
+  '\u2028': 'LINE SEPARATOR',
+  '\u2029': 'PARAGRAPH SEPARATOR',
+  '\u200b': 'ZERO WIDTH SPACE',
+  '\u202f': 'NARROW NO-BREAK SPACE',
+  '\u205f': 'MEDIUM MATHEMATICAL SPACE',
+  '\u3000': 'IDEOGRAPHIC SPACE',
+  '\ufeff': 'BYTE ORDER MARK',
+});
+
+/** @param {string} c */
+function codePoint(c) {
+  const hex = (c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+  const name = BLANK_NAMES[c] ?? ((c >= '\u2000' && c <= '\u200a') || c === '\u0085' || c === '\u000b' || c === '\u000c' ? 'a space' : undefined);
+  return name ? `U+${hex} (${name})` : `U+${hex}`;
+}
+
+/**
+ * The file's bytes as text, refusing bytes that are not UTF-8 at their line and column.
+ * @param {Uint8Array} bytes
+ * @returns {string}
+ */
+function decodeUtf8(bytes) {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    // Find the first bad byte: decode leniently and walk both together.
+    const lenient = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    let offset = 0;
+    let index = 0;
+    for (const c of lenient) {
+      const width = Buffer.byteLength(c);
+      const literal = c === '\ufffd' && bytes[offset] === 0xef && bytes[offset + 1] === 0xbf && bytes[offset + 2] === 0xbd;
+      if (c === '\ufffd' && !literal) {
+        const hex = bytes[offset].toString(16).toUpperCase().padStart(2, '0');
+        throw new CatalogueError(`The file is not UTF-8 text: byte 0x${hex} at ${lineAndColumn(lenient, index)}. Save it as UTF-8.`);
+      }
+      offset += width;
+      index += c.length;
+    }
+    throw new CatalogueError('The file is not UTF-8 text. Save it as UTF-8.');
+  }
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
+
+/**
+ * JSON, strictly, with each number kept as a FileNumber and objects without a
+ * prototype. Every refusal names its line and column.
  * @param {string} text
  * @returns {unknown}
  */
 function parseJson(text) {
   let at = 0;
-  const fail = (/** @type {string} */ what) => {
-    throw new CatalogueError(`The file is not valid JSON: ${what} at character ${at + 1}`);
+  let depth = 0;
+  const fail = (/** @type {string} */ what, where = at) => {
+    throw new CatalogueError(`The file is not valid JSON: ${what} at ${lineAndColumn(text, where)}`);
   };
   const space = () => {
-    while (/\s/.test(text[at] ?? '')) at++;
+    for (;;) {
+      const c = text[at];
+      if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
+        at++;
+      } else if (c !== undefined && (/\s/.test(c) || c === '\u200b' || c === '\u0085')) {
+        fail(`${codePoint(c)}, a blank that JSON does not allow (only spaces, tabs and line breaks),`);
+      } else {
+        return;
+      }
+    }
+  };
+  const string = () => {
+    const start = at;
+    STRING.lastIndex = at;
+    const match = STRING.exec(text);
+    if (!match) {
+      // Say what broke the text.
+      for (let i = at + 1; i < text.length; i++) {
+        const c = text[i];
+        if (c === '"') break;
+        if (c < ' ') fail(`${codePoint(c)}, a control character, inside a text (write it as an escape)`, i);
+        if (c === '\\') {
+          if (!/^(["\\/bfnrt]|u[0-9a-fA-F]{4})/.test(text.slice(i + 1, i + 6))) fail('a bad escape in a text', i);
+          i++;
+        }
+      }
+      fail('a text without its closing quote', start);
+    }
+    const value = /** @type {string} */ (JSON.parse(/** @type {RegExpExecArray} */ (match)[0]));
+    if (LONE_SURROGATE.test(value)) {
+      fail('a lone surrogate (half of a \\uXXXX pair) in a text', start);
+    }
+    at = STRING.lastIndex;
+    return value;
   };
   /** @returns {unknown} */
   const value = () => {
     space();
     const c = text[at];
+    if (c === '{' || c === '[') {
+      if (++depth > MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH} levels`);
+    }
     if (c === '{') {
       at++;
       /** @type {Record<string, unknown>} */
-      const object = {};
+      const object = Object.create(null);
+      /** @type {Map<string, number>} */
+      const seen = new Map();
       space();
-      if (text[at] === '}') return at++, object;
+      if (text[at] === '}') return at++, depth--, object;
       for (;;) {
         space();
         if (text[at] !== '"') fail('expected a key');
-        const key = /** @type {string} */ (string());
+        const keyAt = at;
+        const key = string();
+        if (FORBIDDEN_KEYS.has(key)) fail(`the key "${key}", which no catalogue has (it names a part of every JavaScript object),`, keyAt);
+        const first = seen.get(key);
+        if (first !== undefined) fail(`the key "${key}" a second time in one object (first at ${lineAndColumn(text, first)})`, keyAt);
+        seen.set(key, keyAt);
         space();
-        if (text[at++] !== ':') fail('expected ":"');
+        if (text[at] !== ':') fail('expected ":"');
+        at++;
         object[key] = value();
         space();
-        const next = text[at++];
-        if (next === '}') return object;
+        const next = text[at];
+        if (next === '}') return at++, depth--, object;
         if (next !== ',') fail('expected "," or "}"');
+        at++;
       }
     }
     if (c === '[') {
@@ -71,19 +210,21 @@ function parseJson(text) {
       /** @type {unknown[]} */
       const array = [];
       space();
-      if (text[at] === ']') return at++, array;
+      if (text[at] === ']') return at++, depth--, array;
       for (;;) {
         array.push(value());
         space();
-        const next = text[at++];
-        if (next === ']') return array;
+        const next = text[at];
+        if (next === ']') return at++, depth--, array;
         if (next !== ',') fail('expected "," or "]"');
+        at++;
       }
     }
     if (c === '"') return string();
-    const number = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(at));
+    NUMBER.lastIndex = at;
+    const number = NUMBER.exec(text);
     if (number) {
-      at += number[0].length;
+      at = NUMBER.lastIndex;
       return new FileNumber(number[0]);
     }
     for (const [word, result] of /** @type {const} */ ([['true', true], ['false', false], ['null', null]])) {
@@ -92,17 +233,7 @@ function parseJson(text) {
         return result;
       }
     }
-    return fail('unexpected text');
-  };
-  const string = () => {
-    const start = at;
-    at++;
-    while (text[at] !== '"') {
-      if (at >= text.length) fail('unterminated text');
-      at += text[at] === '\\' ? 2 : 1;
-    }
-    at++;
-    return JSON.parse(text.slice(start, at));
+    return fail(at >= text.length ? 'the file ends before its value does' : 'unexpected text');
   };
   const result = value();
   space();
@@ -117,18 +248,37 @@ function parseJson(text) {
  */
 
 /**
+ * The bytes Firestore counts for a stored document: its name, and each field's name
+ * and value, as its storage-size rules give them.
+ * @param {string} collection
+ * @param {string} id
+ * @param {ServerFields} fields
+ */
+function documentSize(collection, id, fields) {
+  let size = Buffer.byteLength(collection) + 1 + Buffer.byteLength(id) + 1 + 16 + 32;
+  for (const [field, value] of Object.entries(fields)) {
+    size += Buffer.byteLength(field) + 1;
+    if (typeof value === 'string') size += Buffer.byteLength(value) + 1;
+    else if (typeof value === 'number') size += 8;
+    else size += 1; // true, false, null
+  }
+  return size;
+}
+
+/**
  * Checks every entry and returns the catalogue, or throws one CatalogueError listing
  * each bad entry by collection, position (from 0) and field.
- * @param {string} text
+ * @param {string | Uint8Array} file the file's text, or its bytes
  * @returns {Catalogue}
  */
-function readCatalogue(text) {
-  const file = parseJson(text);
+function readCatalogue(file) {
+  checkSize(typeof file === 'string' ? Buffer.byteLength(file) : file.length);
+  const parsed = parseJson(typeof file === 'string' ? file : decodeUtf8(file));
   const problems = [];
-  if (file === null || typeof file !== 'object' || Array.isArray(file)) {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new CatalogueError('The file must hold an object with the arrays "free_servers" and "premium_servers"');
   }
-  const root = /** @type {Record<string, unknown>} */ (file);
+  const root = /** @type {Record<string, unknown>} */ (parsed);
   for (const key of Object.keys(root)) {
     if (!(/** @type {readonly string[]} */ (COLLECTIONS).includes(key))) problems.push(`"${key}": not a collection of the catalogue`);
   }
@@ -148,18 +298,34 @@ function readCatalogue(text) {
         return;
       }
       const { id, ...rest } = /** @type {Record<string, unknown>} */ (entry);
+      let idOk = false;
       if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {
-        problems.push(`${where}.id: must be a document id (text without "/")`);
+        problems.push(`${where}.id: must be a document id (text without "/", not "." or "..", not __like_this__)`);
+      } else if (Buffer.byteLength(id) > ID_LIMIT) {
+        problems.push(`${where}.id: ${Buffer.byteLength(id)} bytes long; Firestore takes ids of at most ${ID_LIMIT} bytes`);
       } else if (seen.has(id)) {
         problems.push(`${where}.id: "${id}" is used twice`);
+      } else {
+        idOk = true;
       }
       seen.add(id);
       /** @type {ServerFields} */
       const fields = {};
+      let fieldsOk = true;
       for (const [field, value] of Object.entries(rest)) {
         const problem = fieldProblem(field, value);
-        if (problem) problems.push(`${where}.${field}: ${problem}`);
-        else fields[field] = value instanceof FileNumber ? value.value : /** @type {string | boolean | null} */ (value);
+        if (problem) {
+          problems.push(`${where}.${field}: ${problem}`);
+          fieldsOk = false;
+        } else {
+          fields[field] = value instanceof FileNumber ? value.value : /** @type {string | boolean | null} */ (value);
+        }
+      }
+      if (idOk && fieldsOk) {
+        const size = documentSize(collection, String(id), fields);
+        if (size > DOCUMENT_LIMIT) {
+          problems.push(`${where}: the document would take ${size} bytes; Firestore stores at most ${DOCUMENT_LIMIT} bytes (1 MiB) per document`);
+        }
       }
       catalogue[collection].push({ id: String(id), fields });
     });
@@ -192,9 +358,9 @@ function fieldProblem(field, value) {
 /** @param {unknown} value */
 function describe(value) {
   if (value instanceof FileNumber) return `the number ${value.literal}`;
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'object' ? 'an object' : String(value);
 }
 
-module.exports = { COLLECTIONS, CatalogueError, readCatalogue };
+module.exports = { COLLECTIONS, CatalogueError, DOCUMENT_LIMIT, ID_LIMIT, SIZE_LIMIT, checkSize, documentSize, readCatalogue };

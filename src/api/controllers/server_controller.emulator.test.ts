@@ -11,7 +11,7 @@ import { type LogEvent } from '@/platform/logger';
 import { captureLogs } from '@test-support/logs';
 import { lookup, registry, UnregisteredError } from '@/platform/state/registry';
 
-import { double, FirestoreEmulator, type SeedDocument } from '@test-support/firestore_emulator';
+import { double, FirestoreEmulator, type SeedDocument } from '../../../tools/local_firestore/grpc_emulator';
 
 jest.setTimeout(20_000);
 
@@ -183,7 +183,7 @@ describe('ServerController against the Firestore emulator', () => {
 
   it('clears the flag and logs the error when the read itself fails', async () => {
     const controller = new ServerController();
-    await terminate(controller.firestore);
+    await controller.firestore.terminate();
     await controller.loadFreeServers();
     await until(logged('Free-ServerController failed loading servers'), 'the failure line');
 

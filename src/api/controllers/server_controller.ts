@@ -1,6 +1,9 @@
-import { collection, type DocumentData, type Firestore, type QuerySnapshot } from 'firebase/firestore';
-
-import { firestoreInstance, getQuery, type GetOptions } from '@/api/firebase/firestore_instance';
+import {
+  firestoreInstance,
+  type CatalogueFirestore,
+  type CollectionSnapshot,
+  type GetOptions,
+} from '@/api/firebase/firestore_instance';
 import { ServerModel } from '@/api/models/server_model';
 import { Logger } from '@/platform/logger';
 import { ObservableFlag, ObservableList } from '@/platform/state/observables';
@@ -38,7 +41,7 @@ function dataText(value: unknown): string {
 
 /** The free and premium locations that the home screen lists, read from Firestore. */
 export class ServerController extends Controller {
-  readonly firestore: Firestore = firestoreInstance();
+  readonly firestore: CatalogueFirestore = firestoreInstance();
   readonly getOptions: GetOptions = { source: 'serverAndCache' };
   /** Shared by both loads: the first load to finish clears it. */
   readonly isLoading = new ObservableFlag(false);
@@ -81,9 +84,9 @@ export class ServerController extends Controller {
     list.clear();
     const read = (this._latestRead.get(catalogue) ?? 0) + 1;
     this._latestRead.set(catalogue, read);
-    let reading: Promise<QuerySnapshot<DocumentData>>;
+    let reading: Promise<CollectionSnapshot>;
     try {
-      reading = getQuery(collection(this.firestore, catalogue.collection), this.getOptions);
+      reading = this.firestore.getCollection(catalogue.collection, this.getOptions);
     } catch (error) {
       // A terminated client refuses at once instead of rejecting; treat both alike.
       reading = Promise.reject(error);
@@ -97,7 +100,7 @@ export class ServerController extends Controller {
         }
         // Offline, the SDK answers from its cache, most often with nothing at all:
         // that is no catalogue, and must not read as an empty one.
-        if (snapshot.metadata.fromCache) throw new CatalogueUnreachableError(catalogue.collection);
+        if (snapshot.fromCache) throw new CatalogueUnreachableError(catalogue.collection);
         this._fill(catalogue, list, snapshot);
       })
       .catch((error: unknown) => {
@@ -109,7 +112,7 @@ export class ServerController extends Controller {
     return Promise.resolve();
   }
 
-  private _fill(catalogue: Catalogue, list: ObservableList<ServerModel>, snapshot: QuerySnapshot<DocumentData>): void {
+  private _fill(catalogue: Catalogue, list: ObservableList<ServerModel>, snapshot: CollectionSnapshot): void {
     snapshot.docs.forEach((doc, position) => {
       const data = doc.data();
       this.logger.d(`${catalogue.tag} doc ${position} : ${dataText(data)}`);

@@ -1,43 +1,27 @@
+// Phones and Node: the full SDK, with its cache to answer from when offline.
 import { getApp } from 'firebase/app';
 import {
+  collection,
   connectFirestoreEmulator,
   getDocs,
   getDocsFromCache,
   getDocsFromServer,
   getFirestore,
-  type DocumentData,
+  terminate,
   type Firestore,
   type Query,
-  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import { emulatorHosts } from '@/config/firebase_config';
 
+import type { CatalogueFirestore, CollectionSnapshot, GetOptions } from './firestore_instance_shared';
+
+export type { CatalogueFirestore, CollectionSnapshot, GetOptions, Source } from './firestore_instance_shared';
+
 // The SDK may only be pointed at the emulator before its first request, and once.
 const onEmulator = new WeakSet<Firestore>();
 
-/** Firestore for the default Firebase app, on the local emulator when one is configured. */
-export function firestoreInstance(): Firestore {
-  const firestore = getFirestore(getApp());
-  const emulator = emulatorHosts().firestore;
-  if (emulator && !onEmulator.has(firestore)) {
-    connectFirestoreEmulator(firestore, emulator.host, emulator.port);
-    onEmulator.add(firestore);
-  }
-  return firestore;
-}
-
-/**
- * Where a read may be answered from. 'serverAndCache' asks the server and falls
- * back to the local cache when offline, which is what the SDK's plain `getDocs` does.
- */
-export type Source = 'serverAndCache' | 'server' | 'cache';
-
-export interface GetOptions {
-  readonly source: Source;
-}
-
-export function getQuery<T extends DocumentData>(query: Query<T>, options: GetOptions): Promise<QuerySnapshot<T>> {
+function read(query: Query, options: GetOptions) {
   switch (options.source) {
     case 'serverAndCache':
       return getDocs(query);
@@ -46,4 +30,21 @@ export function getQuery<T extends DocumentData>(query: Query<T>, options: GetOp
     case 'cache':
       return getDocsFromCache(query);
   }
+}
+
+/** Firestore for the default Firebase app, on the local emulator when one is configured. */
+export function firestoreInstance(): CatalogueFirestore {
+  const firestore = getFirestore(getApp());
+  const emulator = emulatorHosts().firestore;
+  if (emulator && !onEmulator.has(firestore)) {
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    onEmulator.add(firestore);
+  }
+  return {
+    getCollection: async (path, options): Promise<CollectionSnapshot> => {
+      const snapshot = await read(collection(firestore, path), options);
+      return { docs: snapshot.docs, fromCache: snapshot.metadata.fromCache };
+    },
+    terminate: () => terminate(firestore),
+  };
 }

@@ -1,11 +1,15 @@
-// An in-process gRPC Firestore emulator on 127.0.0.1 for integration tests that use
-// the Firestore SDK's Node build (which speaks gRPC).
+// An in-process gRPC Firestore emulator on loopback, for the Node SDKs (the catalogue
+// tool, the Node tests). The REST front beside it serves the browser.
 //
-// It is @firestore-emulator/server with one repair. Its Listen handler reads only the
-// first request of each stream (`call.once('data')`) and throws on `remove_target`,
-// while the SDK multiplexes every query of one Firestore instance over a single Listen
-// stream: a second `getDocs` on the same instance, in parallel or later, would never
-// be answered. The handler below reads every request of the stream, hands each
+// It is @firestore-emulator/server with two repairs. First, a query's documents: Firestore
+// lists them by document id after the query's own ordering, the emulator in the order
+// they were first written; its sort is stable, so listing a collection in id order is
+// enough (an explicit descending order still breaks its ties by ascending id).
+//
+// Second, its Listen handler reads only the first request of each stream
+// (`call.once('data')`) and throws on `remove_target`, while the SDK multiplexes every
+// query of one Firestore instance over a single Listen stream: a second `getDocs` on
+// the same instance, in parallel or later, would never be answered. The handler below reads every request of the stream, hands each
 // `add_target` to the emulator's own state (its query engine and change feed), and
 // acknowledges `remove_target`, stopping that target's change feed.
 
@@ -48,6 +52,29 @@ function toValue(value: SeedValue): ValueObject {
     case 'number':
       return Number.isInteger(value) && !Object.is(value, -0) ? { integer_value: value } : { double_value: value };
   }
+}
+
+interface ListedCollection {
+  getAllDocuments(): { name: string }[];
+}
+
+// Document ids compare as Firestore compares strings: by their UTF-8 bytes.
+function byId(a: { name: string }, b: { name: string }): number {
+  return Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+}
+
+let listingRepaired = false;
+function listCollectionsInIdOrder(): void {
+  if (listingRepaired) return;
+  listingRepaired = true;
+  // The collection class is not exported; any collection leads to it.
+  const collectionClass = Object.getPrototypeOf(
+    new FirestoreState().getCollection('projects/p/databases/(default)/documents/c'),
+  ) as ListedCollection;
+  const listed = collectionClass.getAllDocuments;
+  collectionClass.getAllDocuments = function (this: ListedCollection) {
+    return listed.call(this).slice().sort(byId);
+  };
 }
 
 function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
@@ -96,33 +123,47 @@ function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
   return new Service(state);
 }
 
-export class FirestoreEmulator {
-  readonly host = '127.0.0.1';
+/** A loopback address, the only kind the local Firestore listens on. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
+/** "host:port", with brackets around an IPv6 host. */
+export function hostPort(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+export class FirestoreEmulator {
   private constructor(
     private readonly server: Server,
     /** The emulator's store, for seeding and for looking at what it holds. */
     readonly state: FirestoreState,
+    readonly host: string,
     readonly port: number,
+    /** The project that `seed` writes to; the emulator itself serves every project. */
     readonly projectId: string,
   ) {}
 
-  /** Starts on a free port of 127.0.0.1. */
-  static async start(projectId: string): Promise<FirestoreEmulator> {
+  /** Starts on `host` (127.0.0.1 unless given) and `port` (any free one unless given). */
+  static async start(projectId: string, options: { host?: string; port?: number } = {}): Promise<FirestoreEmulator> {
+    const host = options.host ?? '127.0.0.1';
+    if (!isLoopback(host)) throw new Error(`The local Firestore listens on loopback only, not on ${host}`);
+    listCollectionsInIdOrder();
     const server = new Server();
     const state = new FirestoreState();
     server.addService(FirestoreServiceV1Impl.definition, multiplexedListen(state));
     const port = await new Promise<number>((resolve, reject) => {
-      server.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) =>
-        error ? reject(error) : resolve(bound),
+      const address = hostPort(host, options.port ?? 0);
+      server.bindAsync(address, ServerCredentials.createInsecure(), (error, bound) =>
+        error ? reject(new Error(`Cannot listen on ${address}: ${error.message}`)) : resolve(bound),
       );
     });
-    return new FirestoreEmulator(server, state, port, projectId);
+    return new FirestoreEmulator(server, state, host, port, projectId);
   }
 
-  /** "host:port", the form of EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST. */
+  /** "host:port", the form of FIRESTORE_EMULATOR_HOST. */
   get address(): string {
-    return `${this.host}:${this.port}`;
+    return hostPort(this.host, this.port);
   }
 
   /** Writes documents into a collection, in the order given. */

@@ -1,0 +1,70 @@
+// `sudo npm run demo`: the whole product on this machine, for a person to try. Builds
+// two network namespaces with a real OpenVPN server (throwaway PKI) and, in the client
+// namespace, the Auth emulator, the local Firestore seeded with the sample catalogue
+// and the desktop service serving a web build made for that server; then prints the
+// address on this machine's loopback where the page opens. Ctrl-C, SIGTERM, or any of
+// those servers failing removes all of it. The machine's own devices and routes are
+// never touched.
+import { buildAppWorld, type AppWorld } from '../desktop/test_support/app_world';
+import { missingForTunnels, SERVER_ADDRESS } from '../desktop/test_support/netns_world';
+
+const missing = missingForTunnels();
+if (missing) {
+  console.error(`The demo cannot run here: ${missing}.`);
+  console.error('It needs root (sudo npm run demo), openvpn and iproute2.');
+  process.exit(1);
+}
+
+const building = new AbortController();
+let app: AppWorld | undefined;
+let stopping: Promise<never> | undefined;
+
+function stop(code: number, why?: string): Promise<never> {
+  stopping ??= (async () => {
+    if (why) console.error(why);
+    console.log('Removing the demo: servers, namespaces and files…');
+    building.abort(new Error('stopped'));
+    await app?.close();
+    console.log('Done.');
+    process.exit(code);
+  })();
+  return stopping;
+}
+
+// Listeners stay: npm passes on the Ctrl-C that the terminal already sent us, and a
+// second signal must not end the process before the cleanup has run.
+process.on('SIGINT', () => void stop(130));
+process.on('SIGTERM', () => void stop(143));
+process.on('SIGHUP', () => void stop(129));
+process.on('uncaughtException', (error) => void stop(1, `The demo failed: ${error.stack ?? String(error)}`));
+process.on('unhandledRejection', (error) => void stop(1, `The demo failed: ${String(error)}`));
+
+async function main(): Promise<void> {
+  app = await buildAppWorld({ log: (line) => console.log(line), signal: building.signal });
+  if (stopping) return;
+  void app.failed.then((what) => stopping ?? stop(1, `The demo stopped: ${what}.`));
+
+  console.log('');
+  console.log(`Vantaro VPN demo is ready: open ${app.origin}/ in a browser on this machine.`);
+  console.log(`  Sign up with any address; the verification link is printed below.`);
+  console.log(`  Tapping a location brings up a real tunnel to the OpenVPN server at ${SERVER_ADDRESS} in namespace ${app.world.serverNs}.`);
+  console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost} (REST).`);
+  console.log(`  Namespaces ${app.world.serverNs} and ${app.world.clientNs}, files in ${app.world.dir}. Ctrl-C removes everything.`);
+  console.log('');
+
+  const printed = new Set<string>();
+  for (;;) {
+    const links = await app.verificationLinks().catch(() => []);
+    for (const { email, link } of links) {
+      if (printed.has(link)) continue;
+      printed.add(link);
+      console.log(`Verification link for ${email}: ${link}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (stopping) return;
+  }
+}
+
+main().catch((error: unknown) => {
+  if (!stopping) void stop(1, `The demo failed: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -1,0 +1,138 @@
+// `npm run demo` as a person runs it: it comes up with a page on this machine's
+// loopback, and Ctrl-C, SIGTERM or one of its servers dying removes every process,
+// namespace, port and file it made.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+
+import { missingForTunnels, processesIn, waitFor } from '../desktop/test_support/netns_world';
+
+jest.setTimeout(300_000);
+
+const missing = missingForTunnels();
+if (missing && process.env.CI !== 'true') console.warn(`Skipping the demo test: ${missing}`);
+const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
+
+const root = join(__dirname, '..');
+
+interface Demo {
+  npm: ChildProcess;
+  output: string[];
+  origin: string;
+  ports: number[];
+  namespaces: string[];
+  dir: string;
+}
+
+async function startDemo(): Promise<Demo> {
+  // A group of its own, as a terminal gives a command: Ctrl-C signals the whole group.
+  const npm = spawn('npm', ['run', 'demo'], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  for (const stream of [npm.stdout!, npm.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      output.push(...lines);
+    });
+  }
+  // The last line of the greeting names where everything lives.
+  const places = /Namespaces (\S+) and (\S+), files in (\S+)\. Ctrl-C/.exec(
+    await waitFor('the demo to be ready', () => output.find((l) => l.includes('Ctrl-C removes everything')), 240_000, 250),
+  )!;
+  const greeting = output.filter((l) => l.includes('demo is ready') || l.includes('Auth emulator')).join('\n');
+  const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(greeting)![1];
+  const ports = [...greeting.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+  return { npm, output, origin, ports, namespaces: [places[1], places[2]], dir: places[3] };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Processes of this machine whose command line names the demo's files. */
+function processesNaming(dir: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    })
+    .filter((cmdline) => cmdline.includes(dir));
+}
+
+async function expectNothingLeft(demo: Demo): Promise<void> {
+  await waitFor('every process of the demo to end', () => (groupAlive(demo.npm.pid!) ? undefined : true), 60_000);
+  // Its last words may still be in the pipe when the process is gone.
+  await waitFor('the demo to say it is done', () => demo.output.includes('Done.') || undefined, 5_000);
+  for (const ns of demo.namespaces) expect(existsSync(`/run/netns/${ns}`)).toBe(false);
+  for (const port of demo.ports) await expect(listening(port)).resolves.toBe(false);
+  expect(existsSync(demo.dir)).toBe(false);
+  expect(processesNaming(demo.dir)).toEqual([]);
+}
+
+suite('npm run demo', () => {
+  const started: Demo[] = [];
+
+  afterAll(() => {
+    // A failed test must not leave a demo running.
+    for (const demo of started) if (groupAlive(demo.npm.pid!)) process.kill(-demo.npm.pid!, 'SIGINT');
+  });
+
+  it.each([
+    ['Ctrl-C', (demo: Demo) => process.kill(-demo.npm.pid!, 'SIGINT')],
+    ['SIGTERM to npm', (demo: Demo) => process.kill(demo.npm.pid!, 'SIGTERM')],
+    // Impatient hands: the second signal must not cut the cleanup short.
+    [
+      'Ctrl-C twice',
+      (demo: Demo) => {
+        process.kill(-demo.npm.pid!, 'SIGINT');
+        setTimeout(() => groupAlive(demo.npm.pid!) && process.kill(-demo.npm.pid!, 'SIGINT'), 100);
+      },
+    ],
+  ])('serves the app on the host’s loopback, and %s removes everything', async (_, stop) => {
+    const demo = await startDemo();
+    started.push(demo);
+    expect(demo.ports).toHaveLength(3);
+    const page = await fetch(`${demo.origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Vantaro VPN</title>');
+    for (const ns of demo.namespaces) expect(existsSync(`/run/netns/${ns}`)).toBe(true);
+    expect(await processesIn(demo.namespaces[1], 'openvpn')).toEqual([]);
+
+    stop(demo);
+    await expectNothingLeft(demo);
+  });
+
+  it('removes everything when one of its servers dies', async () => {
+    const demo = await startDemo();
+    started.push(demo);
+    const [service] = (await processesIn(demo.namespaces[1], 'node')).filter((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('desktop/main.ts'),
+    );
+    process.kill(service, 'SIGKILL');
+    await expectNothingLeft(demo);
+    expect(demo.output.join('\n')).toMatch(/The demo stopped: the desktop service ended \(SIGKILL\)/);
+  });
+});

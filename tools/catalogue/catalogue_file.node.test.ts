@@ -1,0 +1,106 @@
+// What the catalogue tool refuses before it talks to Firestore at all: JSON that
+// JSON.parse would read quietly into another catalogue, and documents over
+// Firestore's limits. Every refusal says where.
+import { DOCUMENT_LIMIT, documentSize, readCatalogue, SIZE_LIMIT } from './catalogue_file';
+import { packBatches } from './catalogue';
+
+const entry = (fields: string) => `{"free_servers": [${fields}], "premium_servers": []}`;
+/** The text with raw bytes where it says "@". */
+const withBytes = (text: string, bytes: number[]) => {
+  const [before, after] = text.split('@');
+  return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+};
+
+describe('strict JSON', () => {
+  it.each([
+    [
+      'a collection written twice, the later one empty',
+      '{\n  "free_servers": [{"id": "a"}],\n  "premium_servers": [],\n  "free_servers": []\n}',
+      'the key "free_servers" a second time in one object (first at line 2, column 3) at line 4, column 3',
+    ],
+    ['a field written twice in an entry', entry('{"id": "a", "name": "A",\n "name": "B"}'), 'the key "name" a second time in one object (first at line 1, column 31) at line 2, column 2'],
+    ['"__proto__" as a key of an entry', entry('{"id": "a", "__proto__": {"free": true}}'), 'the key "__proto__", which no catalogue has (it names a part of every JavaScript object), at line 1, column 31'],
+    ['"constructor" as a key at the top', '{"constructor": {}, "free_servers": [], "premium_servers": []}', 'the key "constructor", which no catalogue has'],
+    ['"__proto__" deep inside a value', entry('{"id": "a", "name": [[{"__proto__": 1}]]}'), 'the key "__proto__", which no catalogue has (it names a part of every JavaScript object), at line 1, column 42'],
+    ['a lone surrogate escape', entry('{"id": "a", "name": "Tokyo \\ud83d"}'), 'a lone surrogate (half of a \\uXXXX pair) in a text at line 1, column 39'],
+    ['a lone low surrogate escape', entry('{"id": "a", "name": "\\udc00x"}'), 'a lone surrogate'],
+    ['a no-break space between tokens', '{"free_servers":\u00a0[], "premium_servers": []}', 'U+00A0 (NO-BREAK SPACE), a blank that JSON does not allow (only spaces, tabs and line breaks), at line 1, column 17'],
+    ['a byte order mark before the object', '\ufeff{"free_servers": [], "premium_servers": []}', 'U+FEFF (BYTE ORDER MARK), a blank that JSON does not allow (only spaces, tabs and line breaks), at line 1, column 1'],
+    ['a line separator between tokens', '{"free_servers": [],\u2028"premium_servers": []}', 'U+2028 (LINE SEPARATOR)'],
+    ['an ideographic space after the value', '{"free_servers": [], "premium_servers": []}\u3000', 'U+3000 (IDEOGRAPHIC SPACE)'],
+    ['a raw tab inside a text', entry('{"id": "a", "name": "Tok\tyo"}'), 'U+0009, a control character, inside a text (write it as an escape) at line 1, column 43'],
+    ['a bad escape', entry('{"id": "a", "name": "\\x41"}'), 'a bad escape in a text at line 1, column 40'],
+    ['a text without its end', '{"free_servers": [{"id": "a}]}', 'a text without its closing quote at line 1, column 26'],
+    ['a trailing comma', entry('{"id": "a",}'), 'expected a key at line 1, column 30'],
+    ['a file cut short', '{"free_servers": [', 'the file ends before its value does at line 1, column 19'],
+    ['nesting 40 levels deep', entry(`{"id": "a", "name": ${'['.repeat(40)}${']'.repeat(40)}}`), 'nesting deeper than 32 levels'],
+  ])('refuses %s, with its line and column', (_, text, message) => {
+    expect(() => readCatalogue(text)).toThrow(`The file is not valid JSON: ${message}`);
+  });
+
+  it.each([
+    ['a byte that starts no character', withBytes(entry('{"id": "a",\n "name": "Z@rich"}'), [0xff]), 'byte 0xFF at line 2, column 12'],
+    ['a surrogate encoded as three bytes', withBytes(entry('{"id": "a", "name": "@"}'), [0xed, 0xa0, 0x80]), 'byte 0xED at line 1, column 40'],
+    ['a character cut off at the end', withBytes('{"free_servers": [], "premium_servers": []} @', [0xe2, 0x82]), 'byte 0xE2 at line 1, column 45'],
+  ])('refuses a file with %s, as not UTF-8', (_, bytes, where) => {
+    expect(() => readCatalogue(bytes)).toThrow(`The file is not UTF-8 text: ${where}. Save it as UTF-8.`);
+  });
+
+  it.each([
+    ['text written as UTF-8 bytes, a real U+FFFD among it', Buffer.from(entry('{"id": "a", "name": "Zürich \ufffd 東京"}')), ['Zürich \ufffd 東京']],
+    ['escaped pairs and escapes', entry('{"id": "a", "name": "\\ud83d\\ude80 \\"fast\\" \\u00fc\\n"}'), ['🚀 "fast" ü\n']],
+    ['the JSON blanks: space, tab, CR and LF', '{\r\n\t"free_servers" : [ ] ,\n "premium_servers":[]\r\n}\n', []],
+  ])('reads %s', (_, file, names) => {
+    expect(readCatalogue(file).free_servers.map((e) => e.fields.name)).toEqual(names);
+  });
+
+  it('refuses a file over the size cap with a clear message', () => {
+    const text = entry(`{"id": "a", "config": "${'x'.repeat(SIZE_LIMIT)}"}`);
+    expect(() => readCatalogue(text)).toThrow(/^The file is 10\.0 MiB; a catalogue file may be at most 10\.0 MiB\. Is it the right file\? Nothing was written\.$/);
+  });
+
+  it('reads a catalogue of 5,000 entries in one pass', () => {
+    const entries = Array.from({ length: 5000 }, (_, i) => `{"id": "${String(i).padStart(5, '0')}", "name": "City ${i}", "priority": ${i}}`);
+    const catalogue = readCatalogue(entry(entries.join(',\n')));
+    expect(catalogue.free_servers).toHaveLength(5000);
+    expect(catalogue.free_servers[4999]).toEqual({ id: '04999', fields: { name: 'City 4999', priority: 4999 } });
+  });
+});
+
+describe("Firestore's limits, before any write", () => {
+  // A config that makes the stored document exactly `bytes` long.
+  const configFor = (bytes: number) => 'x'.repeat(bytes - documentSize('free_servers', 'a', { config: '' }));
+
+  it.each([
+    ['a document of exactly 1 MiB', `{"id": "a", "config": "${configFor(DOCUMENT_LIMIT)}"}`, undefined],
+    ['a document one byte over 1 MiB', `{"id": "a", "config": "${configFor(DOCUMENT_LIMIT + 1)}"}`, `free_servers[0]: the document would take ${DOCUMENT_LIMIT + 1} bytes; Firestore stores at most 1048576 bytes (1 MiB) per document`],
+    ['an id of 1,500 bytes', `{"id": "${'é'.repeat(750)}"}`, undefined],
+    ['an id of 1,502 bytes', `{"id": "${'é'.repeat(751)}"}`, 'free_servers[0].id: 1502 bytes long; Firestore takes ids of at most 1500 bytes'],
+    ['an id with a slash', '{"id": "us/east"}', 'free_servers[0].id: must be a document id'],
+    ['an id Firestore reserves', '{"id": "__all__"}', 'free_servers[0].id: must be a document id'],
+    ['an id of ".."', '{"id": ".."}', 'free_servers[0].id: must be a document id'],
+    ['a field name with a dot', '{"id": "a", "name.first": "A"}', 'free_servers[0].name.first: not a field of a server'],
+    ['a field name Firestore reserves', '{"id": "a", "__name__": "A"}', 'free_servers[0].__name__: not a field of a server'],
+  ])('%s', (_, fields, problem) => {
+    const read = () => readCatalogue(entry(fields));
+    if (problem === undefined) expect(read().free_servers).toHaveLength(1);
+    else expect(read).toThrow(`The catalogue was refused; nothing was written:\n  ${problem}`);
+  });
+});
+
+describe('batches', () => {
+  const change = (writes: number, bytes = 100) => ({ writes, bytes, apply: () => undefined });
+
+  it.each([
+    ['500 single writes', Array.from({ length: 500 }, () => change(1)), [500]],
+    ['501 single writes', Array.from({ length: 501 }, () => change(1)), [500, 1]],
+    ['499 single writes and a replace (a delete and a set)', [...Array.from({ length: 499 }, () => change(1)), change(2)], [499, 2]],
+    ['300 replaces', Array.from({ length: 300 }, () => change(2)), [500, 100]],
+    ['10 documents of 1 MiB', Array.from({ length: 10 }, () => change(1, DOCUMENT_LIMIT)), [9, 1]],
+    ['nothing', [], []],
+  ])('packs %s into batches Firestore takes, never splitting a change', (_, changes, writesPerBatch) => {
+    const batches = packBatches(changes);
+    expect(batches.map((batch) => batch.reduce((sum, c) => sum + c.writes, 0))).toEqual(writesPerBatch);
+    expect(batches.flat()).toEqual(changes);
+  });
+});

@@ -1,0 +1,189 @@
+// The one local Firestore through both of its doors: the Node SDK over gRPC and the
+// web's Lite SDK over the REST front must find the same documents for the same query.
+import { request } from 'node:http';
+
+import type { Firestore as NodeFirestore, Query as NodeQuery } from '@google-cloud/firestore';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getCount,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  terminate,
+  where,
+  type Firestore as LiteFirestore,
+  type Query as LiteQuery,
+} from 'firebase/firestore/lite';
+
+import { openFirestore } from '../catalogue/catalogue';
+import { startLocalFirestore, type LocalFirestore } from './index';
+
+jest.setTimeout(30_000);
+
+const projectId = 'demo-vantaro';
+const appOrigin = 'http://localhost:8401';
+
+let local: LocalFirestore;
+let node: NodeFirestore;
+let app: FirebaseApp;
+let lite: LiteFirestore;
+
+beforeAll(async () => {
+  local = await startLocalFirestore({ projectId, allowedOrigins: [appOrigin] });
+  // The catalogue tool's client: pinned to this emulator whatever FIRESTORE_EMULATOR_HOST says.
+  node = openFirestore({ projectId, emulatorHost: local.grpcHost });
+  app = initializeApp({ projectId, apiKey: 'demo-api-key' }, 'rest-table');
+  lite = getFirestore(app);
+  const [host, port] = local.restHost.split(':');
+  connectFirestoreEmulator(lite, host, Number(port));
+
+  // Written out of id order: Firestore lists by id, whichever door a query comes through.
+  const servers = node.collection('servers');
+  await servers.doc('c-chennai').set({ name: 'Chennai', country: 'in', priority: 1, free: true, tags: ['udp'], ip: null });
+  await servers.doc('a-ashburn').set({ name: 'Ashburn', country: 'us', priority: 3, free: true, load: 0.25, meta: { rack: 'r1', slots: [1, 2] } });
+  await servers.doc('b-berlin').set({ name: 'Berlin', country: 'de', priority: 2, free: false, tags: ['tcp', 'udp'] });
+  await servers.doc('d-zurich').set({ name: 'Zurich', country: 'ch', priority: 2, free: false, badge: 'new' });
+  await node.doc('servers/a-ashburn/history/2026-01').set({ uptime: 99.5 });
+  await node.doc('servers/a-ashburn/history/2025-12').set({ uptime: 98 });
+});
+
+afterAll(async () => {
+  await terminate(lite);
+  await deleteApp(app);
+  await node?.terminate();
+  await local?.close();
+});
+
+type Case = [string, (db: NodeFirestore) => NodeQuery, (db: LiteFirestore) => LiteQuery, string[]];
+
+const cases: Case[] = [
+  ['a whole collection', (db) => db.collection('servers'), (db) => collection(db, 'servers'), ['a-ashburn', 'b-berlin', 'c-chennai', 'd-zurich']],
+  ['an equality filter', (db) => db.collection('servers').where('free', '==', false), (db) => query(collection(db, 'servers'), where('free', '==', false)), ['b-berlin', 'd-zurich']],
+  ['a range with its order', (db) => db.collection('servers').where('priority', '>=', 2).orderBy('priority'), (db) => query(collection(db, 'servers'), where('priority', '>=', 2), orderBy('priority')), ['b-berlin', 'd-zurich', 'a-ashburn']],
+  ['an order and a limit', (db) => db.collection('servers').orderBy('name', 'desc').limit(2), (db) => query(collection(db, 'servers'), orderBy('name', 'desc'), limit(2)), ['d-zurich', 'c-chennai']],
+  ['an "in" filter', (db) => db.collection('servers').where('country', 'in', ['us', 'ch']), (db) => query(collection(db, 'servers'), where('country', 'in', ['us', 'ch'])), ['a-ashburn', 'd-zurich']],
+  ['array-contains', (db) => db.collection('servers').where('tags', 'array-contains', 'udp'), (db) => query(collection(db, 'servers'), where('tags', 'array-contains', 'udp')), ['b-berlin', 'c-chennai']],
+  ['a subcollection', (db) => db.collection('servers/a-ashburn/history'), (db) => collection(db, 'servers/a-ashburn/history'), ['2025-12', '2026-01']],
+  ['a collection that holds nothing', (db) => db.collection('nothing_here'), (db) => collection(db, 'nothing_here'), []],
+];
+
+describe('the local Firestore over gRPC and over REST', () => {
+  it.each(cases)('finds the same documents for %s', async (_, nodeQuery, liteQuery, ids) => {
+    const [overGrpc, overRest] = await Promise.all([nodeQuery(node).get(), getDocs(liteQuery(lite))]);
+
+    const documents = (snapshot: { docs: { id: string; data(): unknown }[] }) => snapshot.docs.map((d) => [d.id, d.data()]);
+    expect(overGrpc.docs.map((d) => d.id)).toEqual(ids);
+    expect(documents(overRest)).toEqual(documents(overGrpc));
+  });
+
+  it.each([
+    ['a stored document', 'servers/a-ashburn'],
+    ['a document that does not exist', 'servers/x-nowhere'],
+    ['a document of a subcollection', 'servers/a-ashburn/history/2026-01'],
+  ])('reads %s by name the same way', async (_, path) => {
+    const [overGrpc, overRest] = await Promise.all([node.doc(path).get(), getDoc(doc(lite, path))]);
+
+    expect(overRest.exists()).toBe(overGrpc.exists);
+    expect(overRest.data()).toEqual(overGrpc.data());
+  });
+
+  it('counts the same', async () => {
+    const overRest = await getCount(query(collection(lite, 'servers'), where('free', '==', true)));
+    const overGrpc = await node.collection('servers').where('free', '==', true).count().get();
+    expect(overRest.data().count).toBe(2);
+    expect(overGrpc.data().count).toBe(2);
+  });
+
+  it('keeps integers and doubles apart through REST, as the app needs', async () => {
+    const response = await rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] } });
+    const body = (await response.json()) as { document?: { name: string; fields: Record<string, unknown> } }[];
+    const ashburn = body.find((r) => r.document?.name.endsWith('/a-ashburn'))!.document!;
+    expect(ashburn.fields).toMatchObject({ priority: { integerValue: '3' }, load: { doubleValue: 0.25 } });
+  });
+});
+
+const restPath = (method: string) => `/v1/projects/${projectId}/databases/(default)/${method}`;
+
+function rest(method: string, body: unknown, headers: Record<string, string> = {}, verb = 'POST'): Promise<Response> {
+  return fetch(`http://${local.restHost}${restPath(method)}`, {
+    method: verb,
+    headers: { 'Content-Type': 'text/plain', ...headers },
+    body: verb === 'POST' ? (typeof body === 'string' ? body : JSON.stringify(body)) : undefined,
+  });
+}
+
+/** A request naming another host, as a page would after pointing its own name at 127.0.0.1 (fetch keeps Host to itself). */
+function withHost(hostHeader: string, method: string): Promise<Response> {
+  const [hostname, port] = local.restHost.split(':');
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port: Number(port), path: restPath(method), method: 'POST', headers: { Host: hostHeader } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+      });
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+describe('the REST front', () => {
+  it.each([
+    ['a body that is not JSON', () => rest('documents:runQuery', '{"structuredQuery": '), 400, 'INVALID_ARGUMENT'],
+    ['a field the protocol does not have', () => rest('documents:runQuery', { structuredQuery: { form: [] } }), 400, 'INVALID_ARGUMENT'],
+    ['a query the emulator refuses', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 500, 'UNKNOWN'],
+    ['a write, which it does not serve', () => rest('documents:commit', { writes: [] }), 501, 'UNIMPLEMENTED'],
+    ['a path that is no Firestore method', () => rest('documents/servers', {}), 404, 'NOT_FOUND'],
+    ['a read by GET', () => rest('documents:runQuery', undefined, {}, 'GET'), 404, 'NOT_FOUND'],
+    ['a page of another origin', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] } }, { Origin: 'http://evil.example' }), 403, 'PERMISSION_DENIED'],
+    ['a host name that is not loopback', () => withHost('rebound.example:80', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
+  ])('answers %s with an error in the REST shape', async (_, send, http, status) => {
+    const response = await send();
+    expect(response.status).toBe(http);
+    const body = (await response.json()) as { error: { code: number; message: string; status: string } };
+    expect(body.error).toEqual({ code: http, status, message: expect.any(String) });
+    expect(body.error.message.length).toBeGreaterThan(10);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets the app origin through its preflight and read, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`http://${local.restHost}${restPath('documents:runQuery')}`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-goog-api-client,content-type' },
+      });
+    const ours = await preflight(appOrigin);
+    expect(ours.status).toBe(204);
+    expect(ours.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(ours.headers.get('access-control-allow-headers')).toBe('x-goog-api-client,content-type');
+
+    const theirs = await preflight('http://localhost:9999');
+    expect(theirs.status).toBe(403);
+    expect(theirs.headers.get('access-control-allow-origin')).toBeNull();
+
+    const read = await rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] } }, { Origin: appOrigin });
+    expect(read.status).toBe(200);
+    expect(read.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(((await read.json()) as unknown[]).length).toBe(4);
+  });
+
+  it('turns an error into a FirestoreError of the Lite SDK', async () => {
+    await expect(getDocs(query(collection(lite, 'servers'), where('meta.rack', '==', 'r1')))).rejects.toMatchObject({
+      name: 'FirebaseError',
+      message: expect.stringContaining('Not implemented'),
+    });
+  });
+
+  it.each(['0.0.0.0', '192.0.2.1'])('will not listen on %s', async (host) => {
+    await expect(startLocalFirestore({ host })).rejects.toThrow(`loopback only, not on ${host}`);
+  });
+});
