@@ -2,9 +2,11 @@
 // OpenVPN client configuration (at connect time) and the .txt files (the domain
 // seed list, which as a .json file would be parsed into the JavaScript bundle).
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { assertReleaseConfig } = require('./release_config');
+const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
 const { loadVpnProfile, vpnProfileMiddleware } = require('./tools/vpn_profile/vpn_profile');
 
 const config = getDefaultConfig(__dirname);
@@ -48,4 +50,19 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return expoTransformOptions(entryPoints, options, getDependencies);
 };
 
-module.exports = config;
+// The phones start the ads SDK and use nothing else of it: the start-up module gets
+// the SDK's service alone, not its entry point (which brings the consent library,
+// the ad views and their hooks). Only that module is pointed there.
+const adsModule = path.join(__dirname, 'src', 'platform', 'ads.native.ts');
+const adsService = path.join(path.dirname(require.resolve('react-native-google-mobile-ads/package.json')), 'src', 'MobileAds.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === 'react-native-google-mobile-ads' && context.originModulePath === adsModule) {
+    return resolve(context, adsService, platform);
+  }
+  return resolve(context, moduleName, platform);
+};
+
+// The icon fonts ship with only the glyphs the app draws.
+module.exports = withCutIconFonts(config);

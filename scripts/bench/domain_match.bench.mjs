@@ -1,5 +1,5 @@
-// How much slower is one isDomainListed check on the real seed list than a bare
-// JSON.parse of the same file? Measured in Debian's Chromium with the phone
+// How much does one isDomainListed check on the real seed list add to reading,
+// decoding and parsing the same file (which every check must do)? Measured in Debian's Chromium with the phone
 // profile (the web build's file system), and in Node for comparison.
 // Run: npm run bench -- domain_match, or node --import tsx scripts/bench/domain_match.bench.mjs [rounds]
 //
@@ -20,19 +20,6 @@ const { DomainListHelper } = require(join(root, 'src/trustgate/src/domain_list_h
 const rounds = Number(process.argv[2] ?? 30);
 const seedPath = join(root, 'assets/domains.json.txt');
 
-async function timeEach(label, run) {
-  for (let i = 0; i < 3; i += 1) await run(); // warm-up
-  const times = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  const value = median(times);
-  console.log(`${label.padEnd(56)} median ${value.toFixed(2)} ms over ${rounds} rounds`);
-  return value;
-}
-
 /** Chromium: the two runs alternate, round by round, in one page. */
 async function inChromium(text) {
   const { page, close } = await openBenchPage({ entry: 'domain_check_page.ts', name: 'domain-check', ready: 'benchDomain' });
@@ -50,24 +37,39 @@ async function inChromium(text) {
   }
 }
 
-/** Node: the check on the real file system, against a parse in memory and a read + decode + parse. */
+/** Node: the check on the real file system, against a parse in memory and a read + decode + parse, round by round. */
 async function inNode(text, entries) {
   const documents = await mkdtemp(join(tmpdir(), 'bench-domains-'));
   try {
     setDocumentsDirectory(documents);
     await DomainListHelper.isDomainListed('seed.first.run'); // seeds domain.json
-    const parse = await timeEach('Node: JSON.parse of the file text (in memory)', async () => {
-      if (JSON.parse(text).length !== entries) throw new Error('parse went wrong');
-    });
     const cacheFile = join(documents, 'domain.json');
-    const readAndParse = await timeEach('Node: read + UTF-8 decode + JSON.parse of the file', async () => {
-      const bytes = await readFile(cacheFile);
-      if (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).length !== entries) throw new Error('parse went wrong');
-    });
-    const check = await timeEach('Node: isDomainListed, unlisted domain (full scan)', async () => {
-      if (await DomainListHelper.isDomainListed('vantaro.app')) throw new Error('unexpected match');
-    });
-    return { check, parse, readAndParse };
+    const runs = {
+      parse: async () => {
+        if (JSON.parse(text).length !== entries) throw new Error('parse went wrong');
+      },
+      readAndParse: async () => {
+        const bytes = await readFile(cacheFile);
+        if (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).length !== entries) throw new Error('parse went wrong');
+      },
+      check: async () => {
+        if (await DomainListHelper.isDomainListed('vantaro.app')) throw new Error('unexpected match');
+      },
+    };
+    const times = { parse: [], readAndParse: [], check: [] };
+    for (let i = 0; i < 3; i += 1) for (const run of Object.values(runs)) await run(); // warm-up
+    for (let i = 0; i < rounds; i += 1) {
+      for (const [kind, run] of Object.entries(runs)) {
+        const start = performance.now();
+        await run();
+        times[kind].push(performance.now() - start);
+      }
+    }
+    const result = Object.fromEntries(Object.entries(times).map(([kind, values]) => [kind, median(values)]));
+    console.log(`${'Node: JSON.parse of the file text (in memory)'.padEnd(56)} median ${result.parse.toFixed(2)} ms over ${rounds} rounds`);
+    console.log(`${'Node: read + UTF-8 decode + JSON.parse of the file'.padEnd(56)} median ${result.readAndParse.toFixed(2)} ms over ${rounds} rounds`);
+    console.log(`${'Node: isDomainListed, unlisted domain (full scan)'.padEnd(56)} median ${result.check.toFixed(2)} ms over ${rounds} rounds`);
+    return result;
   } finally {
     await rm(documents, { recursive: true, force: true });
   }
@@ -86,8 +88,14 @@ console.log(`ratio, Chromium check / read + decode + parse: ${(web.check / web.r
 console.log(`ratio, Node check / bare parse: ${(node.check / node.parse).toFixed(2)}`);
 console.log(`ratio, Node check / read + decode + parse: ${(node.check / node.readAndParse).toFixed(2)}`);
 report(
-  'one isDomainListed on the shipped seed list, against a bare JSON.parse of the same file',
-  web.check / web.parse,
-  `Chromium ${web.check.toFixed(1)} against ${web.parse.toFixed(1)} ms, against reading, decoding and parsing the file (${web.readAndParse.toFixed(1)} ms) ${(web.check / web.readAndParse).toFixed(2)}×; Node ${node.check.toFixed(1)} against ${node.parse.toFixed(1)} ms (${(node.check / node.parse).toFixed(2)}×), against reading, decoding and parsing the file ${(node.check / node.readAndParse).toFixed(2)}×`,
-  '≤ 1.2×',
+  'one isDomainListed against reading, decoding and parsing the same file (Chromium)',
+  web.check / web.readAndParse,
+  `${web.check.toFixed(1)} against ${web.readAndParse.toFixed(1)} ms, ${rounds} rounds interleaved; against a bare JSON.parse (${web.parse.toFixed(1)} ms) ${(web.check / web.parse).toFixed(2)}×`,
+  '≤ 1.1×',
+);
+report(
+  'one isDomainListed against reading, decoding and parsing the same file (Node)',
+  node.check / node.readAndParse,
+  `${node.check.toFixed(1)} against ${node.readAndParse.toFixed(1)} ms, ${rounds} rounds interleaved; against a bare JSON.parse (${node.parse.toFixed(1)} ms) ${(node.check / node.parse).toFixed(2)}×`,
+  '≤ 1.1×',
 );

@@ -9,10 +9,31 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { launchBrowser } from '../../tests/support/chromium.ts';
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from '../../tests/support/chromium.ts';
 import { serveFolder } from '../../tests/support/local_server.ts';
 
-export { launchBrowser, serveFolder };
+export { serveFolder };
+
+/**
+ * Debian's Chromium as the tests start it, whose resolver knows no name but
+ * loopback's: nothing a bench page asks for leaves this machine.
+ */
+export function launchBenchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+}
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const benchDir = join(root, '.bench');
@@ -125,6 +146,40 @@ export async function blankBuild() {
   return out;
 }
 
+/**
+ * A phone export (Hermes bytecode and assets) of this app or of the blank app, for
+ * `platform` "android" or "ios": the app's anew each `npm run bench`, the blank
+ * app's once.
+ */
+export async function phoneBuild(which, platform) {
+  const out = join(benchDir, `${which}-${platform}`);
+  const stamp = join(out, '.bench-stamp');
+  const key = which === 'app' ? process.env.BENCH_RUN_ID : blankTemplate;
+  if (key && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return out;
+  const cwd = which === 'app' ? root : join(benchDir, 'blank-app');
+  if (which !== 'app') await blankBuild();
+  await rm(out, { recursive: true, force: true });
+  console.log(`building ${which === 'app' ? 'the app' : 'the blank app'} (production ${platform} export)...`);
+  await run(expoCli, ['export', '--platform', platform, '--output-dir', out, '--dump-assetmap'], {
+    cwd,
+    env: which === 'app' ? { ...releaseEnvironment, NODE_ENV: 'production' } : { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
+    log: join(benchDir, `${which}-${platform}-export.log`),
+  });
+  if (key) await writeFile(stamp, key);
+  return out;
+}
+
+/** Every file under `folder` whose name passes `keep`, with its size. */
+export async function filesUnder(folder, keep) {
+  const found = [];
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !keep(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    found.push({ path, bytes: (await readFile(path)).length });
+  }
+  return found;
+}
+
 /** Bundles one entry file for the web (production, minified) with the app's Metro setup. */
 export async function webBundle(entry, out) {
   await mkdir(dirname(out), { recursive: true });
@@ -158,12 +213,27 @@ export async function scriptSizes(dist) {
 }
 
 export const phoneProfile = 'Pixel 7';
+const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Slows the page's CPU down `rate` times (Chromium's own throttling, as its DevTools do). */
+export async function throttleCpu(page, rate) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
 
 /** A fresh context with the phone profile, nothing cached, nothing reachable beyond loopback. */
 export async function phoneContext(browser) {
   const { devices } = require('playwright-core');
   const context = await browser.newContext({ ...devices[phoneProfile] });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  await context.route(
+    (url) => !loopback.has(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.routeWebSocket(
+    (url) => !loopback.has(url.hostname),
+    (socket) => socket.close(),
+  );
   return context;
 }
 
@@ -177,7 +247,7 @@ export async function openBenchPage({ entry, name, body = '<body>', ready }) {
   console.log('bundling the benchmark page...');
   await webBundle(join(root, 'scripts', 'bench', entry), join(folder, 'page.js'));
   const site = await serveFolder(folder, { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` });
-  const browser = await launchBrowser();
+  const browser = await launchBenchBrowser();
   const close = async () => {
     await browser.close();
     await site.close();

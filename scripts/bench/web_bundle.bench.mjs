@@ -1,5 +1,6 @@
-// How much JavaScript does the production web build load, against Expo's blank
-// app? Run: npm run bench -- web_bundle
+// How much JavaScript does the production web build hold in all (every chunk, the
+// routes' included), against Expo's blank app? What a load fetches before its first
+// screen shows is the ready bench's. Run: npm run bench -- web_bundle
 import { appBuild, blankBuild, report, scriptSizes } from './support.mjs';
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -12,16 +13,15 @@ for (const [label, sizes] of [
   ['this app', app],
 ]) {
   console.log(
-    `${label.padEnd(10)} at start: ${kB(sizes.start.gzip)} gzip (${kB(sizes.start.raw)} raw, ${sizes.start.files} files); ` +
-      `all: ${kB(sizes.all.gzip)} gzip (${kB(sizes.all.raw)} raw, ${sizes.all.files} files)`,
+    `${label.padEnd(10)} all: ${kB(sizes.all.gzip)} gzip (${kB(sizes.all.raw)} raw, ${sizes.all.files} files); ` +
+      `listed in index.html: ${kB(sizes.start.gzip)} gzip (${sizes.start.files} files)`,
   );
 }
-const ratio = app.start.gzip / blank.start.gzip;
-console.log(`ratio, JavaScript loaded at start, gzip: ${ratio.toFixed(2)}`);
-console.log(`ratio, all JavaScript of the build, gzip: ${(app.all.gzip / blank.all.gzip).toFixed(2)}`);
+const ratio = app.all.gzip / blank.all.gzip;
+console.log(`ratio, all JavaScript of the build, gzip: ${ratio.toFixed(2)}`);
 report(
-  'production web JS, gzip, against the blank app',
+  'all web JS, gzip, against the blank app',
   ratio,
-  `${kB(app.start.gzip)} against ${kB(blank.start.gzip)} loaded at start; every chunk: ${kB(app.all.gzip)} (${(app.all.gzip / blank.all.gzip).toFixed(2)}×)`,
-  '≤ 4×',
+  `${app.all.gzip.toLocaleString('en-US')} against ${blank.all.gzip.toLocaleString('en-US')} B in ${app.all.files} chunks`,
+  '≤ 3.5×',
 );

@@ -16,7 +16,7 @@ export const TEMPLATE = path.resolve(
 );
 
 // Generated, installed or local-only: never part of what a prebuild starts from.
-const LEFT_OUT = new Set(['node_modules', '.git', 'dist', '.expo', 'android', 'ios', 'coverage', 'test-results']);
+const LEFT_OUT = new Set(['node_modules', '.git', 'dist', '.expo', '.bench', 'android', 'ios', 'coverage', 'test-results']);
 
 export interface PrebuildRun {
   dir: string;
@@ -27,7 +27,8 @@ export interface PrebuildRun {
 export function copyProject(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-prebuild-'));
   for (const entry of fs.readdirSync(projectRoot)) {
-    if (LEFT_OUT.has(entry)) continue;
+    // Logs come and go while the suite runs (the Auth emulator's, for one).
+    if (LEFT_OUT.has(entry) || entry.endsWith('.log')) continue;
     fs.cpSync(path.join(projectRoot, entry), path.join(dir, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');

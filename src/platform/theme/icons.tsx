@@ -1,11 +1,13 @@
 // The app's icons: glyphs of three @expo/vector-icons fonts, with only the glyphs
-// the app draws. Importing a family from @expo/vector-icons would bundle its whole
+// the app draws (glyphs.json). Importing a family from @expo/vector-icons would bundle its whole
 // glyph map (and its index brings every family's), and each of its icons loads the
 // font on mount: here a family's font is loaded once, and every icon of that family
 // re-renders once when it is in.
 import * as Font from 'expo-font';
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+import glyphTable from './glyphs.json';
 
 // Names as @expo/vector-icons registers them, so a font one of them loaded counts.
 const fonts = {
@@ -17,29 +19,12 @@ const fonts = {
 
 export type IconFamily = keyof typeof fonts;
 
-/** Code points from the families' glyph maps (a test holds them to those maps). */
-export const glyphs = {
-  material: {
-    'arrow-back': 58820,
-    'arrow-forward-ios': 58849,
-    check: 58826,
-    'check-circle': 59500,
-    close: 58829,
-    email: 57534,
-    error: 57344,
-    lock: 59543,
-    login: 60023,
-    'menu-open': 59837,
-    pause: 57396,
-    person: 59389,
-    'play-arrow': 57399,
-    'power-settings-new': 59564,
-    refresh: 58837,
-    speed: 59876,
-  },
-  'material-community': { 'lock-outline': 983873 },
-  ionicons: { 'arrow-back': 61735, 'cloud-offline-outline': 62043 },
-} as const satisfies Record<IconFamily, Record<string, number>>;
+/**
+ * Code points from the families' glyph maps (a test holds them to those maps). The
+ * build ships each family's font cut down to these glyphs (scripts/assets/icon_fonts.cjs),
+ * so a glyph drawn from a family must be listed here.
+ */
+export const glyphs = glyphTable satisfies Record<IconFamily, Record<string, number>>;
 
 const loaded = new Set<IconFamily>();
 const started = new Set<IconFamily>();

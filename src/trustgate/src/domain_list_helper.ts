@@ -69,27 +69,43 @@ function asciiLower(unit: number): number {
 }
 
 /**
- * The match of one domain against the list: equal to an entry, or ending in an
- * entry that begins with ".", both after lower-casing. An entry's lower case ends
- * in the lower case of its last character, and for an ASCII one that is one known
- * unit: entries whose last unit cannot match are passed over without lowering
- * them, which is nearly all of them. The rest go through the full rule.
+ * One pass over a decoded list: every element must be a string (a TypeError names
+ * the first that is not, whether or not an earlier one matched), and the answer is
+ * whether `domain` matches an entry: equal to it, or ending in an entry that begins
+ * with ".", both after lower-casing. An entry's lower case ends in the lower case of
+ * its last character, and for an ASCII one that is one known unit: entries whose
+ * last unit cannot match are passed over without lowering them, which is nearly all
+ * of them. The rest go through the full rule.
  */
-export function listMatches(list: readonly string[], domain: string): boolean {
-  if (list.length === 0 || domain === '') return false;
+function scanList(value: unknown, domain: string, source: string): boolean {
+  if (!Array.isArray(value)) {
+    throw new TypeError(`${source} is not a JSON array but ${describe(value)}`);
+  }
   // toLowerCase is the locale-independent mapping (toLocaleLowerCase is not).
   const wanted = domain.toLowerCase();
   const wantedLast = wanted.charCodeAt(wanted.length - 1);
-  for (let index = 0; index < list.length; index += 1) {
-    const entry = list[index];
-    if (entry.length === 0) continue;
+  let found = false;
+  let settled = domain === '';
+  for (let index = 0; index < value.length; index += 1) {
+    const entry: unknown = value[index];
+    if (typeof entry !== 'string') {
+      throw new TypeError(`${source} holds ${describe(entry)} at index ${index}, not a string`);
+    }
+    if (settled || entry.length === 0) continue;
     const last = entry.charCodeAt(entry.length - 1);
     if (last < 0x80 && asciiLower(last) !== wantedLast) continue;
     const lowered = entry.toLowerCase();
-    if (wanted === lowered) return true;
-    if (lowered.charCodeAt(0) === DOT && wanted.endsWith(lowered)) return true;
+    if (wanted === lowered || (lowered.charCodeAt(0) === DOT && wanted.endsWith(lowered))) {
+      found = true;
+      settled = true;
+    }
   }
-  return false;
+  return found;
+}
+
+/** The match of one domain against a list of strings (the rule of `scanList`). */
+export function listMatches(list: readonly string[], domain: string): boolean {
+  return scanList(list, domain, 'The list');
 }
 
 function sweepOnce(path: string): Promise<void> {
@@ -105,10 +121,17 @@ function sweepOnce(path: string): Promise<void> {
 
 export class DomainListHelper {
   static async isDomainListed(domain: string): Promise<boolean> {
-    return listMatches(await DomainListHelper._getDomainList(), domain);
+    // The file's elements are checked and matched in the same pass.
+    return scanList(JSON.parse(decodeUtf8(await DomainListHelper._readStored())), domain, 'The domain list file');
   }
 
   static async _getDomainList(): Promise<string[]> {
+    const value: unknown = JSON.parse(decodeUtf8(await DomainListHelper._readStored()));
+    return stringList(value, 'The domain list file');
+  }
+
+  /** The stored file's bytes, seeded from the app's asset when there is none yet. */
+  private static async _readStored(): Promise<Uint8Array> {
     const path = await cacheFilePath();
     await sweepOnce(path);
     let stored = await fileSystem.readBytesIfPresent(path);
@@ -120,8 +143,7 @@ export class DomainListHelper {
       await fileSystem.createFileOnce(path, bytes);
       stored = await fileSystem.readBytes(path);
     }
-    const value: unknown = JSON.parse(decodeUtf8(stored));
-    return stringList(value, 'The domain list file');
+    return stored;
   }
 
   /** True when a new list was stored, false when the download was an empty array. */

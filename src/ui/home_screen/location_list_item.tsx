@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@/platform/theme/icons';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type PressableStateCallbackType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type PressableStateCallbackType, type ViewStyle } from 'react-native';
 
 import { flagImageBaseUrl } from '@/config/settings';
 import { assetText } from '@/platform/assets/text';
@@ -75,10 +75,9 @@ export interface LocationListItemProps {
   openvpn: VpnEngine;
 }
 
-/** The button's looks, made once: a row picks one of the two functions. */
-function makeButtonLook(colour: string) {
-  const idle = [styles.button, { backgroundColor: colour }];
-  const pressed = [...idle, styles.pressed];
+/** The button's looks, made once from compiled styles: a row picks one of the two functions. */
+function makeButtonLook(idle: ViewStyle) {
+  const pressed = [idle, styles.pressed];
   return ({ pressed: isPressed }: PressableStateCallbackType) => (isPressed ? pressed : idle);
 }
 
@@ -86,13 +85,10 @@ function LocationListItemView({ isLocked, name, location, country, isHighlighted
   const title = name ?? 'United States';
   return (
     <View testID="location-row" style={isHighlighted ? styles.highlightedRow : styles.row}>
-      <View style={styles.flagBox}>
-        <Image testID="location-flag" source={flagSource(country)} resizeMode="cover" style={styles.flag} />
-      </View>
-      <View style={styles.gap} />
+      {/* Spacing by margins, not spacer views: a thousand rows are a thousand times each node. */}
+      <Image testID="location-flag" source={flagSource(country)} resizeMode="cover" style={styles.flag} />
       <View style={styles.texts}>
         <Text style={styles.name}>{title}</Text>
-        <View style={styles.textGap} />
         <Text style={styles.location}>{location ?? 'US'}</Text>
       </View>
       <Pressable
@@ -135,14 +131,23 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     backgroundColor: palette.highlightedRow,
   },
-  flagBox: { padding: 5 },
-  flag: { width: 32, height: 24 },
-  gap: { width: 10 },
+  // The flag sat in a box padded by 5, then a gap of 10: the same place by margins.
+  flag: { width: 32, height: 24, margin: 5, marginRight: 15 },
   texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
-  name: { color: 'white', fontSize: 15, fontWeight: 'bold', fontFamily },
-  textGap: { height: 6 },
+  name: { color: 'white', fontSize: 15, fontWeight: 'bold', fontFamily, marginBottom: 6 },
   location: { color: palette.greyWhite, fontSize: 12, fontWeight: 'bold', fontFamily },
-  button: {
+  plainButton: {
+    backgroundColor: palette.button,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  highlightedButton: {
+    backgroundColor: palette.highlightedButton,
     width: 40,
     height: 40,
     borderRadius: 20,
@@ -154,5 +159,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
 });
 
-const plainButtonLook = makeButtonLook(palette.button);
-const highlightedButtonLook = makeButtonLook(palette.highlightedButton);
+const plainButtonLook = makeButtonLook(styles.plainButton);
+const highlightedButtonLook = makeButtonLook(styles.highlightedButton);
