@@ -9,9 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
-
-import { chromiumPath } from '../../tests/support/chromium.ts';
+import { launchBrowser } from '../../tests/support/chromium.ts';
 import { serveFolder } from '../../tests/support/local_server.ts';
 
 export { serveFolder };
@@ -21,18 +19,7 @@ export { serveFolder };
  * loopback's: nothing a bench page asks for leaves this machine.
  */
 export function launchBenchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+  return launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1']);
 }
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
