@@ -1,23 +1,16 @@
 // `npm start` and `npm test` as a newcomer runs them on a machine with no display: the
 // page answers, and however the run ends, nothing it started is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { createServer, connect, type Server } from 'node:net';
 import * as path from 'node:path';
 
 import { developmentSettings } from '../release_config';
 import { launchBrowser } from './support/chromium';
+import { freePort } from './support/local_server';
 
 jest.setTimeout(180_000);
 
 const root = path.join(__dirname, '..');
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function holdPort(port: number): Promise<Server> {
   const server = createServer((socket) => socket.end());

@@ -2,7 +2,6 @@
 // as "assets/vpn-client.ovpn", checked with the desktop service's allowlist first.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -12,6 +11,7 @@ import {
   loadVpnProfile,
   vpnProfileFile,
 } from '../tools/vpn_profile/vpn_profile';
+import { freePort } from './support/local_server';
 
 jest.setTimeout(300_000);
 
@@ -134,17 +134,6 @@ describe('a web export', () => {
     expect(fs.existsSync(path.join(out, 'index.html'))).toBe(false);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the dev server', () => {
   it('answers the asset with the bytes of the file VPN_PROFILE_FILE names, in both of its URL forms', async () => {

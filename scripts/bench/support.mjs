@@ -233,7 +233,7 @@ export async function openBenchPage({ entry, name, body = '<body>', ready }) {
   const folder = join(benchDir, name);
   console.log('bundling the benchmark page...');
   await webBundle(join(root, 'scripts', 'bench', entry), join(folder, 'page.js'));
-  const site = await serveFolder(folder, { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` });
+  const site = await serveFolder(folder, { extra: { '/': `<!doctype html><html>${body}<script src="/page.js"></script></body></html>` } });
   const browser = await launchBenchBrowser();
   const close = async () => {
     await browser.close();

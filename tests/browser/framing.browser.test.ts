@@ -1,15 +1,14 @@
 // No other site may show the app inside a frame of its own (clickjacking): the hosting
 // configuration and the desktop service send the headers that forbid it, and Chromium
 // refuses such a frame. A <meta> policy cannot say this; only a header can.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { Browser, Frame } from 'playwright-core';
 
 import { Channel } from '../../desktop/channel';
 import { createLogger } from '../../desktop/log';
-import { serveLocally, type LocalServer } from '../support/local_server';
+import { freePort, serveFolder, serveLocally, type LocalServer } from '../support/local_server';
 import { distDir, freshPage, keepOffAuthEmulator, launchBrowser } from './harness';
 
 jest.setTimeout(90_000);
@@ -25,25 +24,9 @@ function hostingHeaders(): Record<string, string> {
   return Object.fromEntries((all?.headers ?? []).map(({ key, value }) => [key, value]));
 }
 
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.png': 'image/png' };
-
 /** The web build as Firebase Hosting serves it under firebase.json: the rewrite to index.html and the headers. */
 function serveAsHosting(headers: Record<string, string>): Promise<LocalServer> {
-  return serveLocally((request, response) => {
-    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    let file = join(distDir, path);
-    if (!file.startsWith(distDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
-    response.writeHead(200, { ...headers, 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return serveFolder(distDir, { headers });
 }
 
 let browser: Browser;

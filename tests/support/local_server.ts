@@ -9,6 +9,15 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+/** A loopback port that was free a moment ago: nothing answers on it until someone takes it. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** An HTTP server on a free loopback port: nothing a test serves leaves this machine. */
 export async function serveLocally(handler: RequestListener): Promise<LocalServer> {
   const server = createServer(handler);
@@ -31,11 +40,15 @@ const contentTypes: Record<string, string> = {
   '.ovpn': 'text/plain',
 };
 
-/**
- * Serves a folder as a static host serves a single-page app: unknown paths get
- * index.html. `extra` answers chosen paths with texts of its own.
- */
-export async function serveFolder(folder: string, extra: Record<string, string> = {}): Promise<LocalServer> {
+export interface FolderOptions {
+  /** Chosen paths answered with texts of their own. */
+  extra?: Record<string, string>;
+  /** Headers sent with every file, as a host's configuration adds them. */
+  headers?: Record<string, string>;
+}
+
+/** Serves a folder as a static host serves a single-page app: unknown paths get index.html. */
+export async function serveFolder(folder: string, { extra = {}, headers = {} }: FolderOptions = {}): Promise<LocalServer> {
   return serveLocally((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     if (extra[path] !== undefined) {
@@ -50,7 +63,7 @@ export async function serveFolder(folder: string, extra: Record<string, string> 
       response.end();
       return;
     }
-    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, { ...headers, 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
 }

@@ -2,7 +2,6 @@
 // app reads it: through ServerController and the client SDK.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -12,6 +11,7 @@ import { getFirestore, terminate } from 'firebase/firestore';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
+import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 
 import { FirestoreEmulator } from '../local_firestore/grpc_emulator';
@@ -266,14 +266,6 @@ function withBatches(db: Firestore, onCommit: (index: number, writes: number) =>
   });
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('what the tool says', () => {
   const saved = { ...process.env };
   let dir: string;
@@ -299,7 +291,7 @@ describe('what the tool says', () => {
     fs.writeFileSync(name, text);
     return Promise.resolve(name);
   };
-  const closed = async () => `127.0.0.1:${await closedPort()}`;
+  const closed = async () => `127.0.0.1:${await freePort()}`;
 
   it.each([
     ['no command', [], 2, 'No command given: the tool knows "import".'],

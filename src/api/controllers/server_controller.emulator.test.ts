@@ -1,13 +1,13 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
 
-import { createServer, type AddressInfo } from 'node:net';
 
 import { CatalogueUnreachableError, ServerController } from '@/api/controllers/server_controller';
 import { ServerModel } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
 import { type LogEvent } from '@/platform/logger';
+import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 import { lookup, registry, UnregisteredError } from '@/platform/state/registry';
 
@@ -80,15 +80,6 @@ const expectedFree = [
   { name: 'Berlin', location: 'Berlin', ip: '192.0.2.2', priority: 2, free: true, config: null, badge: null, country: 'de' },
   { name: 'Chennai', location: 'Tamil Nadu', ip: '192.0.2.3', priority: 1, free: true, config: null, badge: null, country: 'in' },
 ];
-
-/** A loopback port that was free a moment ago, so nothing answers on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function watchLengths(list: { subscribe(cb: () => void): () => void; value: unknown[] }): number[] {
   const seen: number[] = [];
@@ -194,7 +185,7 @@ describe('ServerController against the Firestore emulator', () => {
   });
 
   it('takes the failure path, not an empty success, when the server cannot be reached', async () => {
-    process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${await closedPort()}`;
+    process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = `127.0.0.1:${await freePort()}`;
     const controller = new ServerController();
     await controller.loadPremiumServers();
     // A refused connection puts the SDK offline at once; a silent one only after its time-out.
