@@ -94,6 +94,26 @@ refuse_held_port() {
   fi
 }
 
+# Waits up to SECONDS for a server started as PID to pass CHECK (a command), looking
+# twice a second; when it dies first or never passes, prints its LOG and says so.
+#   wait_until_ready PID LOG NAME SECONDS CHECK...
+wait_until_ready() {
+  local pid=$1 log=$2 name=$3 seconds=$4 _
+  shift 4
+  for _ in $(seq 1 $((seconds * 2))); do
+    "$@" >/dev/null 2>&1 && return 0
+    if ! kill -0 "$pid" 2>/dev/null; then
+      cat "$log" >&2
+      echo "${name^} exited before it was ready." >&2
+      return 1
+    fi
+    sleep 0.5
+  done
+  cat "$log" >&2
+  echo "${name^} did not come up within $seconds s." >&2
+  return 1
+}
+
 # Starts the Firebase Authentication emulator of the demo project on 127.0.0.1 and
 # AUTH_EMULATOR_PORT, waits until it answers, and points the app's build settings at it.
 start_auth_emulator() {
@@ -110,22 +130,9 @@ start_auth_emulator() {
   ' "$AUTH_EMULATOR_PORT" "$config"
   start_group npx firebase emulators:start --only auth --project "$LOCAL_PROJECT" \
     --config "$config" </dev/null >"$log" 2>&1
-  local pid=$STARTED_PID
-  for _ in $(seq 1 240); do
-    if curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/" >/dev/null 2>&1; then
-      export EXPO_PUBLIC_AUTH_EMULATOR_HOST="127.0.0.1:$AUTH_EMULATOR_PORT"
-      return 0
-    fi
-    if ! kill -0 "$pid" 2>/dev/null; then
-      cat "$log" >&2
-      echo "The Auth emulator exited before it was ready." >&2
-      return 1
-    fi
-    sleep 0.5
-  done
-  cat "$log" >&2
-  echo "The Auth emulator did not come up within 120 s." >&2
-  return 1
+  wait_until_ready "$STARTED_PID" "$log" "the Auth emulator" 120 \
+    curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/" || return 1
+  export EXPO_PUBLIC_AUTH_EMULATOR_HOST="127.0.0.1:$AUTH_EMULATOR_PORT"
 }
 
 # Starts the local Firestore (tools/local_firestore) on 127.0.0.1: gRPC on FIRESTORE_GRPC_PORT,
@@ -139,23 +146,9 @@ start_local_firestore() {
   for origin in "$@"; do args+=(--allow-origin "$origin"); done
   start_group node --import tsx tools/local_firestore/cli.ts --grpc-port "$FIRESTORE_GRPC_PORT" \
     --rest-port "$FIRESTORE_REST_PORT" "${args[@]}" </dev/null >"$log" 2>&1
-  local pid=$STARTED_PID
-  for _ in $(seq 1 120); do
-    if grep -q '^Local Firestore:' "$log"; then
-      export FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_GRPC_PORT"
-      export EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_REST_PORT"
-      return 0
-    fi
-    if ! kill -0 "$pid" 2>/dev/null; then
-      cat "$log" >&2
-      echo "The local Firestore exited before it was ready." >&2
-      return 1
-    fi
-    sleep 0.5
-  done
-  cat "$log" >&2
-  echo "The local Firestore did not come up within 60 s." >&2
-  return 1
+  wait_until_ready "$STARTED_PID" "$log" "the local Firestore" 60 grep -q '^Local Firestore:' "$log" || return 1
+  export FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_GRPC_PORT"
+  export EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_REST_PORT"
 }
 
 # Writes tools/catalogue/sample.json into the local Firestore through the catalogue tool.
