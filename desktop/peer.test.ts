@@ -17,21 +17,27 @@ it('reads both address forms of /proc/net', () => {
   ]);
 });
 
-it("names the user of a connection's far end, and of a port's holder", async () => {
+/** A loopback server with one connection to it: the client's socket, the server's, and both ends as the server sees them. */
+async function connectedPair() {
   const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => accepted.push(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
+  const client = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => client.once('connect', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const socket = accepted[0];
+  const ends = [
+    { address: socket.localAddress!, port: socket.localPort! },
+    { address: socket.remoteAddress!, port: socket.remotePort! },
+  ] as const;
+  return { server, port, client, socket, ends };
+}
+
+it("names the user of a connection's far end, and of a port's holder", async () => {
+  const { server, port, client, ends } = await connectedPair();
   try {
-    const client = net.connect(port, '127.0.0.1');
-    await new Promise((resolve) => client.once('connect', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const socket = accepted[0];
-    const uid = await peerUid(
-      { address: socket.localAddress!, port: socket.localPort! },
-      { address: socket.remoteAddress!, port: socket.remotePort! },
-    );
-    expect(uid).toBe(process.getuid?.());
+    expect(await peerUid(...ends)).toBe(process.getuid?.());
     client.destroy();
 
     const holder = await portHolder(port);
@@ -44,19 +50,8 @@ it("names the user of a connection's far end, and of a port's holder", async () 
 });
 
 it('takes the stub of a closed socket (inode 0, uid 0) for no one', async () => {
-  const accepted: net.Socket[] = [];
-  const server = net.createServer((socket) => accepted.push(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
+  const { server, client, socket, ends } = await connectedPair();
   try {
-    const client = net.connect(port, '127.0.0.1');
-    await new Promise((resolve) => client.once('connect', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const socket = accepted[0];
-    const ends = [
-      { address: socket.localAddress!, port: socket.localPort! },
-      { address: socket.remoteAddress!, port: socket.remotePort! },
-    ] as const;
     // The client closes first and goes to TIME_WAIT once our side closes too.
     client.destroy();
     await new Promise((resolve) => socket.once('close', resolve));

@@ -110,52 +110,38 @@ function LocationListItemView({ isLocked, name, location, country, isHighlighted
 
 export const LocationListItem = memo(LocationListItemView);
 
+// A row and its button look the same highlighted or not, but for the colour; each
+// colour gets a style of its own, so nothing is merged at render time.
+const rowBox = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  borderRadius: 6,
+  marginVertical: 1,
+  paddingHorizontal: 10,
+  paddingVertical: 20,
+} as const;
+const buttonBox = {
+  width: 40,
+  height: 40,
+  borderRadius: 20,
+  paddingHorizontal: 10,
+  paddingVertical: 8,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 const styles = StyleSheet.create({
   header: { marginVertical: 10, padding: 10 },
   headerText: { color: palette.greyWhite, fontSize: 14, fontFamily },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 6,
-    marginVertical: 1,
-    paddingHorizontal: 10,
-    paddingVertical: 20,
-    backgroundColor: palette.card,
-  },
-  highlightedRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 6,
-    marginVertical: 1,
-    paddingHorizontal: 10,
-    paddingVertical: 20,
-    backgroundColor: palette.highlightedRow,
-  },
+  row: { ...rowBox, backgroundColor: palette.card },
+  highlightedRow: { ...rowBox, backgroundColor: palette.highlightedRow },
   // The flag sat in a box padded by 5, then a gap of 10: the same place by margins.
   flag: { width: 32, height: 24, margin: 5, marginRight: 15 },
   texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   name: { color: 'white', fontSize: 15, fontWeight: 'bold', fontFamily, marginBottom: 6 },
   location: { color: palette.greyWhite, fontSize: 12, fontWeight: 'bold', fontFamily },
-  plainButton: {
-    backgroundColor: palette.button,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  highlightedButton: {
-    backgroundColor: palette.highlightedButton,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  plainButton: { ...buttonBox, backgroundColor: palette.button },
+  highlightedButton: { ...buttonBox, backgroundColor: palette.highlightedButton },
   pressed: { opacity: 0.6 },
 });
 
