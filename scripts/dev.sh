@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 source scripts/processes.sh
 stop_groups_on_exit
 
+settle_port DEV_SERVER_PORT
 start_auth_emulator
 url="http://localhost:$DEV_SERVER_PORT"
 # The page may be opened by either loopback name.

@@ -130,9 +130,10 @@ describe('catalogue', () => {
     screen.getByText('Premium locations (0)');
 
     await catalogue.arrive('premium');
-    // The flag did not change again, so the body was not rebuilt.
-    screen.getByText('Premium locations (0)');
-    expect(screen.queryByText('Tokyo')).toBeNull();
+    // The flag did not change again; the later load's records show all the same, without a spinner.
+    screen.getByText('Premium locations (1)');
+    screen.getByText('Tokyo');
+    expect(screen.queryByLabelText('Loading locations')).toBeNull();
   });
 
   it('fills each row from its record, with defaults for absent fields', async () => {
