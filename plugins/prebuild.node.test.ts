@@ -149,7 +149,7 @@ describe('Android', () => {
 
   it('refuses a release whose libraries are a text file, of the wrong machine or aligned for 4 KB pages, naming each', () => {
     expect(androidReleaseBad.ok).toBe(false);
-    expect(androidReleaseBad.output).toContain('x86/libovpnutil.so is not an ELF library (no ELF header)');
+    expect(androidReleaseBad.output).toContain('x86/libovpnutil.so is not an ELF binary (no ELF header)');
     expect(androidReleaseBad.output).toContain('x86_64/libovpnexec.so is built for 64-bit ARM (AArch64), not for x86_64');
     expect(androidReleaseBad.output).toContain('arm64-v8a/libosslspeedtest.so has LOAD segments aligned to 4096 bytes, not 16 KB');
   });

@@ -8,9 +8,11 @@ export interface ElfFixture {
   /** p_align of the LOAD segment. */
   align: number;
   needed?: string[];
+  /** e_type; ET_DYN (3) unless given. */
+  type?: number;
 }
 
-export function elfLibrary({ bits, machine, align, needed = [] }: ElfFixture): Buffer {
+export function elfLibrary({ bits, machine, align, needed = [], type = 3 }: ElfFixture): Buffer {
   const wide = bits === 64;
   const ehsize = wide ? 64 : 52;
   const phentsize = wide ? 56 : 32;
@@ -26,7 +28,7 @@ export function elfLibrary({ bits, machine, align, needed = [] }: ElfFixture): B
   out[4] = wide ? 2 : 1;
   out[5] = 1; // little-endian
   out[6] = 1;
-  out.writeUInt16LE(3, 16); // ET_DYN
+  out.writeUInt16LE(type, 16);
   out.writeUInt16LE(machine, 18);
   out.writeUInt32LE(1, 20);
   const word = (value: number, at: number) => (wide ? out.writeBigUInt64LE(BigInt(value), at) : out.writeUInt32LE(value, at));
