@@ -188,17 +188,32 @@ function releasePlaceholders(env, development = developmentSettings(), options =
   return problems;
 }
 
+/** Every setting the release check reads: a release's native project is stamped with their digest. */
+const RELEASE_SETTINGS = [
+  ...FIREBASE_SETTINGS,
+  'EXPO_PUBLIC_AUTH_EMULATOR_HOST',
+  'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
+  'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+  'EXPO_PUBLIC_VPN_CREDENTIAL',
+  'ADMOB_ANDROID_APP_ID',
+  'ADMOB_IOS_APP_ID',
+  'GOOGLE_IOS_URL_SCHEME',
+  PROFILE_VARIABLE,
+  'APPLE_TEAM_ID',
+];
+
 /**
  * Stops a release that still holds a development value, naming each one.
  * @param {Env} env
- * @param {{ platform?: Platform; projectRoot?: string; development?: Record<string, string> }} [options]
+ * @param {{ platform?: Platform; projectRoot?: string; development?: Record<string, string>; heading?: string; more?: string[] }} [options]
  */
 function assertReleaseConfig(env, options = {}) {
-  const problems = releasePlaceholders(env, options.development, options);
+  const problems = [...releasePlaceholders(env, options.development, options), ...(options.more ?? [])];
   if (problems.length === 0) return;
   const what = options.platform ? `This ${options.platform} release` : 'This release configuration';
+  const heading = options.heading ?? `${what} still holds development placeholders`;
   const error = new Error(
-    `${what} still holds development placeholders:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
+    `${heading}:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
       'Set real values in the build environment (see "Release settings" in the README).',
   );
   // The CLIs print the stack after the message: ours says nothing the message does not.
@@ -208,6 +223,7 @@ function assertReleaseConfig(env, options = {}) {
 
 module.exports = {
   FIREBASE_SETTINGS,
+  RELEASE_SETTINGS,
   PROFILE_VARIABLE,
   SAMPLE_PROFILE,
   nativeIds,

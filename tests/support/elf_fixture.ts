@@ -1,6 +1,10 @@
 // Writes the smallest ELF shared library the checks can read: one LOAD segment over
 // the whole file, a dynamic segment with its string table and DT_NEEDED entries.
 // Enough to stand for a prebuilt library without committing one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 
 export interface ElfFixture {
   bits: 32 | 64;
@@ -80,4 +84,27 @@ export function elfLibrary({ bits, machine, align, needed = [], type = 3 }: ElfF
   entry(0, 0);
   strings.copy(out, strOffset);
   return out;
+}
+
+const ABI_MACHINES = {
+  'arm64-v8a': { bits: 64, machine: 183 },
+  'armeabi-v7a': { bits: 32, machine: 40 },
+  x86: { bits: 32, machine: 3 },
+  x86_64: { bits: 64, machine: 62 },
+} as const;
+
+/**
+ * Stand-ins for the OpenVPN module's binaries in a fresh folder: every file vpnLib
+ * opens, per ABI, 16 KB-aligned, the launcher needing libopenvpn.so.
+ */
+export function openvpnBinaryFolder(files: readonly string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-jnilibs-'));
+  for (const [abi, target] of Object.entries(ABI_MACHINES)) {
+    fs.mkdirSync(path.join(dir, abi));
+    for (const file of [...files, 'libopenvpn.so']) {
+      const needed = file === 'libovpnexec.so' ? ['libopenvpn.so', 'libc.so'] : ['libc.so'];
+      fs.writeFileSync(path.join(dir, abi, file), elfLibrary({ ...target, align: 16384, needed }));
+    }
+  }
+  return dir;
 }
