@@ -172,19 +172,22 @@ describe('a release prebuild', () => {
   });
 });
 
-describe('npm run android -- --variant release', () => {
-  it('prebuilds for release, so development settings stop it before Gradle, naming each', async () => {
+describe.each([
+  ['android', ['--variant', 'release', '--no-install', '--no-bundler']],
+  ['ios', ['--configuration', 'Release', '--no-install', '--no-bundler']],
+])('npm run %s, asked for a release', (platform, args) => {
+  it('prebuilds for release, so development settings stop it before the native build, naming each', async () => {
     const dir = copyProject();
     try {
       const env: NodeJS.ProcessEnv = { ...releaseEnv(), CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' };
       delete env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN;
-      const outcome = await run(['npm', 'run', 'android', '--', '--variant', 'release', '--no-install', '--no-bundler'], dir, env);
+      const outcome = await run(['npm', 'run', platform, '--', ...args], dir, env);
       expect(outcome.code).not.toBe(0);
       expect(outcome.output).toContain('still holds development placeholders');
       expect(outcome.output).toContain("ADMOB_ANDROID_APP_ID is AdMob's test app id");
       expect(outcome.output).toContain('EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN is not set');
-      // The prebuild stopped: no project was made for run:android to build.
-      expect(fs.existsSync(path.join(dir, 'android', 'app', 'build.gradle'))).toBe(false);
+      // The prebuild stopped: no project was made for expo run to build.
+      expect(fs.existsSync(path.join(dir, platform))).toBe(false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
