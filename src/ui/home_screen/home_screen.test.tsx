@@ -480,6 +480,32 @@ describe('connect failures', () => {
   });
 });
 
+describe('a connect failure in a release build', () => {
+  it('leaves one error line in the device log, without the credential a native message echoed; the row unchanged', async () => {
+    const credential = process.env.EXPO_PUBLIC_VPN_CREDENTIAL!;
+    jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    await showHome([server({ name: 'Frankfurt' })]);
+    bridge.failures.connect = new VpnConnectError('bad-profile', `auth-user-pass ${credential} refused`);
+    const before = screen.toJSON();
+    const g = globalThis as { __DEV__?: boolean };
+    const wasDev = g.__DEV__;
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let lines: string[];
+    try {
+      g.__DEV__ = false;
+      await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+      await act(async () => undefined);
+      lines = printed.mock.calls.map((call) => String(call[0]));
+    } finally {
+      g.__DEV__ = wasDev;
+      printed.mockRestore();
+    }
+    expect(lines).toEqual(['ERROR Connecting failed: bad-profile: auth-user-pass [credential] refused']);
+    expect(lines.join('\n')).not.toContain(credential);
+    expect(screen.toJSON()).toEqual(before);
+  });
+});
+
 describe('without the OpenVPN module (a build such as Expo Go)', () => {
   it("still shows the screen, and a tap's connect fails with the no-VPN-service error, in the log", async () => {
     // The phone bridge as the app builds it, over a build that lacks the native module.
