@@ -60,6 +60,19 @@ afterAll(async () => {
   await local?.close();
 });
 
+/**
+ * Data as the Lite SDK gives it: the tool's client reads integers as bigints (to tell
+ * them from doubles), the Lite SDK as numbers.
+ */
+function asNumbers(value: unknown): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map(asNumbers);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, asNumbers(inner)]));
+  }
+  return value;
+}
+
 type Case = [string, (db: NodeFirestore) => NodeQuery, (db: LiteFirestore) => LiteQuery, string[]];
 
 const cases: Case[] = [
@@ -77,7 +90,7 @@ describe('the local Firestore over gRPC and over REST', () => {
   it.each(cases)('finds the same documents for %s', async (_, nodeQuery, liteQuery, ids) => {
     const [overGrpc, overRest] = await Promise.all([nodeQuery(node).get(), getDocs(liteQuery(lite))]);
 
-    const documents = (snapshot: { docs: { id: string; data(): unknown }[] }) => snapshot.docs.map((d) => [d.id, d.data()]);
+    const documents = (snapshot: { docs: { id: string; data(): unknown }[] }) => snapshot.docs.map((d) => [d.id, asNumbers(d.data())]);
     expect(overGrpc.docs.map((d) => d.id)).toEqual(ids);
     expect(documents(overRest)).toEqual(documents(overGrpc));
   });
@@ -90,14 +103,14 @@ describe('the local Firestore over gRPC and over REST', () => {
     const [overGrpc, overRest] = await Promise.all([node.doc(path).get(), getDoc(doc(lite, path))]);
 
     expect(overRest.exists()).toBe(overGrpc.exists);
-    expect(overRest.data()).toEqual(overGrpc.data());
+    expect(overRest.data()).toEqual(asNumbers(overGrpc.data()));
   });
 
   it('counts the same', async () => {
     const overRest = await getCount(query(collection(lite, 'servers'), where('free', '==', true)));
     const overGrpc = await node.collection('servers').where('free', '==', true).count().get();
     expect(overRest.data().count).toBe(2);
-    expect(overGrpc.data().count).toBe(2);
+    expect(overGrpc.data().count).toBe(2n);
   });
 
   it('keeps integers and doubles apart through REST, as the app needs', async () => {
