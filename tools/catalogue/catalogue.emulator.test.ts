@@ -289,6 +289,13 @@ describe('imports of any size', () => {
     expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999n, free: false });
   }, 120_000);
 
+  it('commits a batch of 8 MB, which gRPC alone would cap at 4 MiB', async () => {
+    const entries = Array.from({ length: 8 }, (_, i) => ({ id: `big-${i}`, name: `Big ${i}`, config: `${i}`.repeat(1_000_000) }));
+    const report = await importCatalogue({ text: JSON.stringify({ free_servers: entries, premium_servers: [] }), firestore });
+    expect(report).toMatchObject({ written: true, writes: 8, batches: 1 });
+    expect(storedCount()).toBe(8);
+  });
+
   it('replaces changed documents whole across batches: a delete and its set never part', async () => {
     await importCatalogue({ text: bigCatalogue(1000), firestore });
     const commits: number[] = [];
