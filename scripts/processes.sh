@@ -229,5 +229,6 @@ quiet_expo_output() {
   grep --line-buffered -v -E \
     -e '^(env: (load|export) |Starting project at |Starting Metro Bundler$|Waiting on http|Logs for your project will appear below|Web Bundled |Web Bundling )' \
     -e '^Web +INFO +%cDownload the React DevTools' \
+    -e 'bacons/apple-targets.* Expo config is missing required ios\.appleTeamId' \
     -e '^Web +LOG +Running application "main" with appParams:$|^ \{"hydrate": |^Development-level warnings: ON\.$|^Performance optimizations: OFF\.$' || true
 }
