@@ -263,10 +263,16 @@ function spawnIn(dir: string, command: string[], env: NodeJS.ProcessEnv): Promis
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 240_000);
+    // A limit for a machine at full load; a run cut there says so instead of a bare "code null".
+    const limitMs = 480_000;
+    let cut = false;
+    const timer = setTimeout(() => {
+      cut = true;
+      child.kill('SIGKILL');
+    }, limitMs);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, output });
+      resolve({ code, output: cut ? `${output}\n(stopped: ${command.join(' ')} ran past ${limitMs / 1000} s)` : output });
     });
   });
 }

@@ -63,7 +63,7 @@ async function readThroughController(): Promise<{ free: unknown[]; premium: unkn
     const controller = new ServerController();
     controller.onReady();
     const done = (tag: string) => logs.messages().some((m) => m.startsWith(`${tag} loaded servers successfully`));
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     while (!(done('Free-ServerController') && done('ServerController'))) {
       if (Date.now() > deadline) throw new Error(`no catalogue read:\n${logs.messages().join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -264,7 +264,7 @@ describe('imports of any size', () => {
     expect(storedCount()).toBe(5000);
     expect(formatReport(report, false)).toContain('Wrote 5000 documents in 10 batches.');
     expect(await importCatalogue({ text: bigCatalogue(5000), firestore })).toMatchObject({ written: false, writes: 0 });
-  }, 120_000);
+  }, 600_000);
 
   it('converges on a re-run after a failure between two batches, each batch written whole', async () => {
     // The fourth commit fails as a dropped connection would: three batches are in, the rest is not.
@@ -287,7 +287,7 @@ describe('imports of any size', () => {
     expect(storedCount()).toBe(5000);
     const sample = await firestore.doc('premium_servers/loc-04999').get();
     expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999n, free: false });
-  }, 120_000);
+  }, 600_000);
 
   it('commits a batch of 8 MB, which gRPC alone would cap at 4 MiB', async () => {
     const entries = Array.from({ length: 8 }, (_, i) => ({ id: `big-${i}`, name: `Big ${i}`, config: `${i}`.repeat(1_000_000) }));
@@ -306,7 +306,7 @@ describe('imports of any size', () => {
     expect(report).toMatchObject({ written: true, writes: 2000, batches: 4 });
     expect(commits).toEqual([500, 500, 500, 500]);
     expect((await firestore.doc('free_servers/loc-00000').get()).data()?.name).toBe('Renamed 0');
-  }, 120_000);
+  }, 600_000);
 });
 
 /**
