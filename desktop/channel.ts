@@ -22,7 +22,7 @@ import {
   type ServiceMessage,
   type ServiceRequest,
   type WireStatus,
-} from '@/platform/vpn/vpn_service_protocol';
+} from '@contracts/vpn_service_protocol';
 
 import type { Logger } from './log';
 import { parseRequest } from './messages';

@@ -1,7 +1,7 @@
 // The schema every incoming channel message is checked against before anything acts on it.
 import { z } from 'zod';
 
-import type { ServiceError, ServiceRequest } from '@/platform/vpn/vpn_service_protocol';
+import type { ServiceError, ServiceRequest } from '@contracts/vpn_service_protocol';
 
 const id = z.number().int().nonnegative();
 const text = (max: number) => z.string().max(max);

@@ -8,7 +8,7 @@ import { chmodSync, mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 
-import type { TunnelEndReason } from '@/platform/vpn/vpn_service_protocol';
+import type { TunnelEndReason } from '@contracts/vpn_service_protocol';
 
 import { redact, REDACTED, type Logger } from './log';
 import { LineSplitter, managementQuote, parseManagementLine, type ManagementEvent } from './management';

@@ -2,7 +2,7 @@
 // anywhere near `openvpn`, which runs as root. The text is read the way OpenVPN reads
 // a config file and written out again from what was checked, so a quirk of OpenVPN's
 // parser cannot smuggle a directive past the check.
-import { CERT_DIRECTIVE } from '@/platform/vpn/vpn_service_protocol';
+import { CERT_DIRECTIVE } from '@contracts/vpn_service_protocol';
 
 export type ProfileRefusal = { kind: 'refused-directive'; directive: string; line: number; reason: string };
 

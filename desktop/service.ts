@@ -8,7 +8,7 @@ import {
   type ServiceMessage,
   type ServiceRequest,
   type WireStatus,
-} from '@/platform/vpn/vpn_service_protocol';
+} from '@contracts/vpn_service_protocol';
 
 import { ServiceFailure, type ReplyBody } from './channel';
 import { OPENVPN_MARK, type TrafficBlock } from './firewall';

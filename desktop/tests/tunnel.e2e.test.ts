@@ -4,7 +4,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 
 import { matchStage } from '@/platform/vpn/vpn_engine';
-import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@/platform/vpn/vpn_service_protocol';
+import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@contracts/vpn_service_protocol';
 
 import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
 import {
