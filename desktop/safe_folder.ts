@@ -22,8 +22,8 @@ function parentProblem(path: string): string | undefined {
   const info = lstatSync(path);
   if (!info.isDirectory()) return `${path} is not a folder`;
   if (info.uid !== 0) return `${path} is owned by ${owner(info.uid)}, not root`;
-  if ((info.mode & 0o020) !== 0) return `${path} is writable by its group`;
   if ((info.mode & 0o002) !== 0) return `${path} is writable by every user`;
+  if ((info.mode & 0o020) !== 0) return `${path} is writable by its group`;
   return undefined;
 }
 

@@ -195,6 +195,8 @@ export class VpnService {
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.tunnelDown(`openvpn ended`);
+    this.bytesIn = 0;
+    this.bytesOut = 0;
     const how = end.signal ? `signal ${end.signal}` : `code ${end.code}`;
     (end.reason === 'stopped' ? this.log.info : this.log.warn)(`openvpn ended (${end.reason}, ${how})`);
     this.emit({ type: 'ended', reason: end.reason, code: end.code, signal: end.signal });

@@ -210,6 +210,10 @@ export interface World {
   startServer(): Promise<void>;
   /** Runs `node -e script args...` as `user` inside the client namespace; resolves with its stdout. */
   runAs(user: string, script: string, args?: string[]): Promise<string>;
+  /** The same on this machine itself, outside the namespaces, as a local user reaching a forwarded port would. */
+  runOnHostAs(user: string, script: string, args?: string[]): Promise<string>;
+  /** Runs the service's program with `args` (status, --unblock) inside the client namespace, with the world's folders. */
+  serviceCommand(args: string[]): Promise<{ code: number; stdout: string; stderr: string }>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
   /** Starts a program inside the client namespace; `close` stops it with the rest. */
   startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): StartedProgram;
@@ -326,6 +330,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
     await fs.writeFile(join(dir, 'server.conf'), `${serverConfig}\n`);
     let server: ReturnType<typeof start> | undefined;
     const startServer = async () => {
+      if (server) return;
       const started = start('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', join(dir, 'server.conf'), '--suppress-timestamps']);
       server = started;
       children.push(started.child);
@@ -416,6 +421,26 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
         });
         return stdout;
       },
+      runOnHostAs: async (user, script, args = []) => {
+        const { stdout } = await run('runuser', ['-u', user, '--', process.execPath, '-e', script, ...args], { cwd: '/', timeout: 20_000 });
+        return stdout;
+      },
+      serviceCommand: (args) =>
+        new Promise((resolve) => {
+          const env: NodeJS.ProcessEnv = {
+            PATH: process.env.PATH,
+            NODE_ENV: 'production',
+            VANTARO_DESKTOP_RUNTIME_DIR: join(privateDir, 'run'),
+            VANTARO_DESKTOP_STATE_DIR: join(privateDir, 'state'),
+            VANTARO_DESKTOP_TUN: TUN_DEVICE,
+          };
+          execFile(
+            'ip',
+            ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts'), ...args],
+            { env, timeout: 30_000 },
+            (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+          );
+        }),
       startService: async (options) => {
         const forward = options.port ?? (await forwardPort());
         const runtimeDir = options.runtimeDir ?? join(privateDir, 'run');
