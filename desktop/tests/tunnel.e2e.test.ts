@@ -467,8 +467,18 @@ suite('the desktop service with a real OpenVPN server', () => {
 
     it('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals', async () => {
       const from = service.output.length;
-      const idle = await fetchPage(service.origin);
-      expect(idle.status).toBe(200);
+      const loads = async () => {
+        const statuses: number[] = [];
+        const times: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const started = performance.now();
+          statuses.push((await fetchPage(service.origin)).status);
+          times.push(performance.now() - started);
+        }
+        return { statuses, median: times.sort((a, b) => a - b)[5] };
+      };
+      const idle = await loads();
+      expect(idle.statuses).toEqual(Array(10).fill(200));
       const port = String(service.forward.port);
       const flood = sh('ip', [
         'netns', 'exec', world.clientNs, 'runuser', '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"',
@@ -476,20 +486,14 @@ suite('the desktop service with a real OpenVPN server', () => {
       ]);
       // Root's page loads while the flood runs, each one answered.
       await waitFor('the flood to start', async () => (/uid:65534/.test(await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-Htne', 'state', 'established', 'dport', '=', `:${port}`])) ? true : undefined), 20_000);
-      const during: number[] = [];
-      const timings: number[] = [];
-      for (let i = 0; i < 10; i++) {
-        const started = performance.now();
-        during.push((await fetchPage(service.origin)).status);
-        timings.push(performance.now() - started);
-      }
+      const during = await loads();
       const result = JSON.parse(await flood) as { sockets: number; counts: Record<string, number> };
-      expect(during).toEqual(Array(10).fill(200));
+      expect(during.statuses).toEqual(Array(10).fill(200));
       expect(result.sockets).toBe(8000);
       expect(result.counts['403']).toBeGreaterThan(500);
       expect(result.counts['200']).toBeUndefined();
       // For the closing note, not a pass mark: how long root's loads took under the flood.
-      console.log(`page loads under the flood: median ${timings.sort((a, b) => a - b)[5].toFixed(1)} ms`);
+      console.log(`root's page loads, median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
       // A few lines, then one that counts the rest.
       const summary = await waitFor('the line counting the refusals', () =>
         service.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
