@@ -33,6 +33,8 @@ export const TOKEN_COOKIE = 'vantaro_vpn_token';
 /** Owner look-ups asked of the kernel at once; more wait their turn, and past the queue a connection is dropped. */
 const LOOKUPS_IN_FLIGHT = 16;
 const LOOKUPS_WAITING = 4096;
+/** How long a connection of someone else's waits for its 403. */
+const REFUSAL_DELAY_MS = 250;
 /** Refusals are written out at most this often; the rest are counted into the next line. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
 const REFUSAL_LOG_BURST = 5;
@@ -208,8 +210,13 @@ export class Channel {
   /** Why a request may not use the service, or undefined when it may. */
   private async refusal(req: IncomingMessage, upgrade: boolean): Promise<string | undefined> {
     const uid = await this.ownerOf(req.socket);
-    if (uid === undefined) return 'the connection has no owner the service can see';
-    if (!this.options.allowedUids.includes(uid)) return `user ${uid} may not use this service`;
+    const stranger =
+      uid === undefined ? 'the connection has no owner the service can see' : !this.options.allowedUids.includes(uid) ? `user ${uid} may not use this service` : undefined;
+    if (stranger) {
+      // A program that asks again at once waits for each no: a flood of them slows itself down, not root's page.
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+      return stranger;
+    }
     const host = req.headers.host ?? '';
     if (!this.hosts.includes(host)) return `Host ${JSON.stringify(host)} is not ${this.hosts.join(' or ')}`;
     if (!upgrade) return undefined;

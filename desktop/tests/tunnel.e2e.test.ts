@@ -603,6 +603,26 @@ suite('the desktop service with a real OpenVPN server', () => {
       }
     });
 
+    it('keeps writing into the folder it opened when its name is swapped for a link after the start', async () => {
+      const elsewhere = `${world.privateDir}/elsewhere`;
+      await fs.mkdir(elsewhere, { mode: 0o700 });
+      await fs.rename(world.runtimeDir, `${world.runtimeDir}.opened`);
+      await fs.symlink(elsewhere, world.runtimeDir);
+      try {
+        const run = await engine();
+        await run.engine.connect(world.profile(), []);
+        await run.waitForRaw('CONNECTED');
+        expect(await fs.readdir(elsewhere)).toEqual([]);
+        expect(await fs.readdir(`${world.runtimeDir}.opened`)).toEqual(expect.arrayContaining(['openvpn.pid', 'control.sock']));
+        await run.engine.disconnect();
+        await run.waitForRaw('DISCONNECTED');
+      } finally {
+        await fs.rm(world.runtimeDir);
+        await fs.rename(`${world.runtimeDir}.opened`, world.runtimeDir);
+        await fs.rm(elsewhere, { recursive: true });
+      }
+    });
+
     it('says so when openvpn is missing', async () => {
       const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn' });
       try {
