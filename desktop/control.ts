@@ -14,9 +14,21 @@ const ANSWER_TIMEOUT_MS = 5_000;
 export class ControlSocket {
   private constructor(private readonly server: net.Server) {}
 
+  /** Whether a service already answers in this runtime folder. */
+  static answers(runtime: SafeFolder): Promise<boolean> {
+    return new Promise((resolve) => {
+      const conn = net.connect(runtime.at(CONTROL_SOCKET));
+      conn.once('connect', () => {
+        conn.destroy();
+        resolve(true);
+      });
+      conn.once('error', () => resolve(false));
+    });
+  }
+
   static async open(runtime: SafeFolder, report: () => Promise<StatusReport>): Promise<ControlSocket> {
     const path = runtime.at(CONTROL_SOCKET);
-    // One left by a run that was killed.
+    // One left by a run that was killed: nobody answers on it.
     await fs.rm(path, { force: true });
     const server = net.createServer((conn) => {
       conn.setTimeout(ANSWER_TIMEOUT_MS, () => conn.destroy());

@@ -110,6 +110,11 @@ async function main(): Promise<void> {
   // The management socket and the kill switch's record live here: root writes into them.
   const runtime = openFolder(settings.runtimeDir, 'runtime', log);
   const state = openFolder(settings.stateDir, 'state', log);
+  // A second service on the same folder would end the first one's tunnel.
+  if (await ControlSocket.answers(runtime)) {
+    log.error(`another Vantaro VPN service runs with ${settings.runtimeDir}; stop it first (sudo npm run desktop -- status asks it how it is)`);
+    process.exit(1);
+  }
   await endLeftoverTunnel(runtime, log);
   warnIfOthersMayBind(settings.port, log);
 

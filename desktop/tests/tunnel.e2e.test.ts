@@ -561,7 +561,7 @@ suite('the desktop service with a real OpenVPN server', () => {
       const port = Number(await waitFor('the squatter', () => squatter.output.map((l) => /^port (\d+)$/.exec(l)?.[1]).find(Boolean)));
       try {
         const taken = { port, close: async () => undefined };
-        const failed = await world.startService({ password: PASSWORD, port: taken }).then(
+        const failed = await world.startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted` }).then(
           async (started) => {
             await started.stop();
             return undefined;
@@ -623,8 +623,26 @@ suite('the desktop service with a real OpenVPN server', () => {
       }
     });
 
+    it('refuses to start beside a service that runs with the same runtime folder, and leaves its tunnel alone', async () => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      const [pid] = await openvpnPids();
+      const failed = await world.startService({ password: PASSWORD }).then(
+        async (started) => {
+          await started.stop();
+          return '';
+        },
+        (error: Error) => error.message,
+      );
+      expect(failed).toMatch(/^the service ended \(1\)/);
+      expect(failed).toContain(`another Vantaro VPN service runs with ${world.runtimeDir}; stop it first`);
+      expect(await openvpnPids()).toEqual([pid]);
+      expect((await world.serviceCommand(['status'])).stdout).toMatch(/^Stage: CONNECTED\n/);
+    });
+
     it('says so when openvpn is missing', async () => {
-      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn' });
+      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn', runtimeDir: `${world.privateDir}/run-other` });
       try {
         const run = await startEngine(other.origin);
         await expect(run.engine.connect(world.profile(), [])).rejects.toMatchObject({ kind: 'openvpn-missing' });
