@@ -1,6 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { mayBuildIos } from './plugins/ios_build';
 import { assertReleaseConfig, nativeIds } from './release_config';
 
 // Deployment values come from the build environment. Development builds fall back to
@@ -63,8 +62,9 @@ function config(env: NodeJS.ProcessEnv): ExpoConfig {
       ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
       // The OpenVPN engine's native wiring, then the iOS tunnel extension in targets/.
       './plugins/with_vantaro_vpn',
-      // Only where an iOS project may be made: elsewhere its team warning is noise.
-      ...(mayBuildIos() ? [['@bacons/apple-targets', { appleTeamId: env.APPLE_TEAM_ID }] as [string, object]] : []),
+      // Without APPLE_TEAM_ID (a development machine) it warns on each read of the config;
+      // `npm start` keeps that line out of the terminal.
+      ['@bacons/apple-targets', { appleTeamId: env.APPLE_TEAM_ID }],
     ],
   };
 }

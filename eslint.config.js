@@ -5,10 +5,13 @@ const globals = require('globals');
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
-// Keep the layers honest: the platform layer knows no screen or service above it.
+// Keep the layers honest: the platform layer knows no screen or service above it, and
+// the account service, the catalogue and the screening know nothing of what is drawn.
+const drawn = ['./src/ui', './src/platform/overlays', './src/platform/navigation'];
 const layers = [
   { target: './src/platform', from: ['./src/ui', './src/api', './src/bindings', './src/trustgate'] },
-  { target: './src/api', from: './src/ui' },
+  { target: './src/api', from: drawn },
+  { target: './src/trustgate', from: [...drawn, './src/api'] },
   // What the app and the desktop service say to each other depends on neither.
   { target: './contracts', from: ['./src', './desktop'] },
 ];
@@ -24,6 +27,37 @@ const platformSuffix = {
   regex: '\\.(native|web|android|ios)$',
   message: 'Import the module itself; the bundler picks its platform form.',
 };
+
+// Each wrapped library has one owner in src/; all other code reaches it through that owner.
+const owners = {
+  './src/api': ['firebase(/.*)?'],
+  './src/platform': [
+    '@react-navigation/.*',
+    '@react-native-google-signin/google-signin',
+    'expo-asset',
+    'expo-crypto',
+    'expo-file-system',
+    'expo-font',
+    'expo-navigation-bar',
+    'expo-secure-store',
+    'expo-system-ui',
+    'expo-video',
+    'expo/fetch',
+    'react-native-google-mobile-ads',
+    'react-native-simple-openvpn',
+    'react-native-webview',
+  ],
+};
+/** The no-restricted-imports patterns for code outside `folder` (types of Firebase may pass: they ship nothing). */
+const wrappedOutside = (folder) =>
+  Object.entries(owners)
+    .filter(([owner]) => owner !== folder)
+    .map(([owner, libraries]) => ({
+      regex: `^(${libraries.join('|')})$`,
+      allowTypeImports: owner === './src/api',
+      message: `Reach this library through ${owner.slice(2)}, its only owner.`,
+    }));
+const glob = (folder) => [`${folder.slice(2)}/**/*.ts`, `${folder.slice(2)}/**/*.tsx`];
 
 module.exports = defineConfig([
   expoConfig,
@@ -47,28 +81,25 @@ module.exports = defineConfig([
     ignores: tests,
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layers, foundations] }],
-      'no-restricted-imports': ['error', { patterns: [platformSuffix] }],
+      'no-restricted-imports': ['error', { patterns: [...wrappedOutside(undefined), platformSuffix] }],
     },
   },
-  {
-    // Screens talk to the account service and the platform layer, never to the libraries behind them.
-    files: ['src/ui/**/*.tsx', 'src/ui/**/*.ts'],
+  ...Object.keys(owners).map((owner) => ({
+    files: glob(owner),
     ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^firebase(/|$)', allowTypeImports: true, message: 'Screens reach Firebase through src/api.' },
-            {
-              regex: '^(react-native-webview|expo-video|expo-file-system|react-native-simple-openvpn|@react-navigation/.*)$',
-              message: 'Screens reach this library through its adapter in src/platform.',
-            },
-            platformSuffix,
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...wrappedOutside(owner), platformSuffix] }] },
+  })),
+  {
+    // Every package the code imports is declared, by who runs it: what ships (the app, the
+    // desktop service, the config plugins, the catalogue tool) uses dependencies only;
+    // the tests, the development tools and the build's own configuration may use devDependencies.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.cjs', '**/*.mjs'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
+  },
+  {
+    files: ['src/**', 'contracts/**', 'desktop/**', 'plugins/**', 'tools/catalogue/**', 'targets/**'],
+    ignores: [...tests, 'desktop/tests/**', 'desktop/test_support/**', 'desktop/bench/**'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false }] },
   },
   {
     // The desktop service runs as root: it shares the contracts in contracts/ with the app and nothing else.

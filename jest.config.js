@@ -49,6 +49,8 @@ module.exports = {
         '<rootDir>/desktop/**/*.test.ts',
         // The build configuration, the scripts and the tools, outside the app's source.
         '<rootDir>/tests/*.node.test.ts',
+        // firestore.rules in Google's own Firestore emulator, which the suite starts itself.
+        '<rootDir>/tests/*.emulator.test.ts',
         '<rootDir>/tools/**/*.emulator.test.ts',
         '<rootDir>/tools/**/*.node.test.ts',
       ],

@@ -10,6 +10,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { profileRemotes, remoteHostProblem } = require('./tools/vpn_profile/remotes');
+
 /** @typedef {Record<string, string | undefined>} Env */
 /** @typedef {'android' | 'ios' | 'web'} Platform */
 
@@ -52,11 +54,6 @@ function developmentSettings(file = path.join(__dirname, '.env.development')) {
 /** @param {string} text */
 const normalised = (text) => text.replace(/\r\n?/g, '\n').trim();
 
-// Addresses set aside for documentation (RFC 5737, RFC 3849) and the example domains
-// (RFC 2606): a profile that names one reaches no server of ours.
-const DOCUMENTATION_REMOTE =
-  /^(192\.0\.2\.|198\.51\.100\.|203\.0\.113\.|2001:db8:|(.+\.)?example(\.(com|net|org))?$)/i;
-
 /**
  * What is wrong with the profile a release would ship, if anything.
  * @param {Env} env
@@ -84,12 +81,57 @@ function profileProblems(env, projectRoot) {
   if (sameFile || (fs.existsSync(sample) && normalised(text) === normalised(fs.readFileSync(sample, 'utf8')))) {
     return [`${PROFILE_VARIABLE} is the sample profile ${SAMPLE_PROFILE}, which connects to a documentation address`];
   }
+  const remotes = profileRemotes(text);
+  if (remotes.length === 0) return [`${PROFILE_VARIABLE} (${file}) names no remote: the app would have no server to connect to`];
   /** @type {string[]} */
   const problems = [];
-  for (const line of text.split(/\r?\n/)) {
-    const remote = /^\s*remote\s+(\S+)/.exec(line)?.[1];
-    if (remote && DOCUMENTATION_REMOTE.test(remote)) {
-      problems.push(`${PROFILE_VARIABLE} (${file}) connects to ${remote}, a documentation address`);
+  for (const { line, host } of remotes) {
+    const problem = host === undefined ? 'a remote without a host' : remoteHostProblem(host);
+    if (problem) problems.push(`${PROFILE_VARIABLE} (${file}) line ${line} connects to ${host ?? '(nothing)'}, ${problem}`);
+  }
+  return problems;
+}
+
+/** The Firebase web app's settings, each of which a release reads. */
+const FIREBASE_SETTINGS = [
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+];
+
+/**
+ * How each Firebase value of a demo project (one only the emulators serve) looks, by setting.
+ * @type {Record<string, (value: string) => boolean>}
+ */
+const DEMO_FIREBASE = {
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: (value) => value.startsWith('demo-'),
+  EXPO_PUBLIC_FIREBASE_APP_ID: (value) => /^1:0+:/.test(value),
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: (value) => /^demo-[^.]*\.(firebaseapp\.com|web\.app)$/i.test(value),
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: (value) => /^(gs:\/\/)?demo-[^.]*\.(appspot\.com|firebasestorage\.app)$/i.test(value),
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: (value) => /^0+$/.test(value),
+};
+
+/**
+ * Every Firebase setting: set, not the development value, not a demo project's.
+ * @param {Env} env
+ * @param {Record<string, string>} development
+ * @returns {string[]}
+ */
+function firebaseProblems(env, development) {
+  /** @type {string[]} */
+  const problems = [];
+  for (const name of FIREBASE_SETTINGS) {
+    const value = env[name];
+    if (!value) problems.push(`${name} is not set: the release needs its Firebase project's value`);
+    else if (name === 'EXPO_PUBLIC_FIREBASE_PROJECT_ID' && DEMO_FIREBASE[name](value)) {
+      problems.push(`${name} is the demo project "${value}", which only the emulators serve`);
+    } else if (name === 'EXPO_PUBLIC_FIREBASE_API_KEY' && value === development[name]) {
+      problems.push(`${name} is the demo project's key`);
+    } else if (value === development[name] || DEMO_FIREBASE[name]?.(value)) {
+      problems.push(`${name} is the demo project's (${value}), which only the emulators serve`);
     }
   }
   return problems;
@@ -108,22 +150,26 @@ function releasePlaceholders(env, development = developmentSettings(), options =
   const projectRoot = options.projectRoot ?? __dirname;
   /** @type {string[]} */
   const problems = [];
-  const project = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
-  if (!project) problems.push('EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set: the release needs its Firebase project');
-  else if (project.startsWith('demo-')) {
-    problems.push(`EXPO_PUBLIC_FIREBASE_PROJECT_ID is the demo project "${project}", which only the emulators serve`);
-  }
-  const apiKey = env.EXPO_PUBLIC_FIREBASE_API_KEY;
-  if (!apiKey) problems.push('EXPO_PUBLIC_FIREBASE_API_KEY is not set: the release needs its Firebase API key');
-  else if (apiKey === development.EXPO_PUBLIC_FIREBASE_API_KEY) {
-    problems.push("EXPO_PUBLIC_FIREBASE_API_KEY is the demo project's key");
-  }
+  problems.push(...firebaseProblems(env, development));
   for (const name of ['EXPO_PUBLIC_AUTH_EMULATOR_HOST', 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST']) {
     if (env[name]) problems.push(`${name} is set (${env[name]}): a release talks to Firebase, not to a local emulator`);
   }
   const credential = env.EXPO_PUBLIC_VPN_CREDENTIAL;
   if (credential && credential === development.EXPO_PUBLIC_VPN_CREDENTIAL) {
     problems.push('EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential');
+  }
+  // The phones sign in to the VPN servers and to Google themselves; the web build carries neither value.
+  const phone = options.platform === 'android' || options.platform === 'ios';
+  if (phone && !credential) {
+    problems.push(`EXPO_PUBLIC_VPN_CREDENTIAL is not set: the ${options.platform} app needs it to connect`);
+  }
+  const webClient = env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
+  if (phone && !webClient) {
+    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: the ${options.platform} app's Google sign-in needs it`);
+  } else if (webClient && !/^[0-9]+-[a-z0-9]+\.apps\.googleusercontent\.com$/.test(webClient)) {
+    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${webClient}) is not a Google OAuth client id (NUMBER-ID.apps.googleusercontent.com)`);
+  } else if (webClient && /^0+-/.test(webClient)) {
+    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${webClient}) is a placeholder client id`);
   }
   const ids = nativeIds(env);
   if (ids.admobAndroidAppId.startsWith(TEST_ADMOB_PUBLISHER)) {
@@ -142,17 +188,32 @@ function releasePlaceholders(env, development = developmentSettings(), options =
   return problems;
 }
 
+/** Every setting the release check reads: a release's native project is stamped with their digest. */
+const RELEASE_SETTINGS = [
+  ...FIREBASE_SETTINGS,
+  'EXPO_PUBLIC_AUTH_EMULATOR_HOST',
+  'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST',
+  'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+  'EXPO_PUBLIC_VPN_CREDENTIAL',
+  'ADMOB_ANDROID_APP_ID',
+  'ADMOB_IOS_APP_ID',
+  'GOOGLE_IOS_URL_SCHEME',
+  PROFILE_VARIABLE,
+  'APPLE_TEAM_ID',
+];
+
 /**
  * Stops a release that still holds a development value, naming each one.
  * @param {Env} env
- * @param {{ platform?: Platform; projectRoot?: string; development?: Record<string, string> }} [options]
+ * @param {{ platform?: Platform; projectRoot?: string; development?: Record<string, string>; heading?: string; more?: string[] }} [options]
  */
 function assertReleaseConfig(env, options = {}) {
-  const problems = releasePlaceholders(env, options.development, options);
+  const problems = [...releasePlaceholders(env, options.development, options), ...(options.more ?? [])];
   if (problems.length === 0) return;
   const what = options.platform ? `This ${options.platform} release` : 'This release configuration';
+  const heading = options.heading ?? `${what} still holds development placeholders`;
   const error = new Error(
-    `${what} still holds development placeholders:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
+    `${heading}:\n${problems.map((p) => `  - ${p}`).join('\n')}\n` +
       'Set real values in the build environment (see "Release settings" in the README).',
   );
   // The CLIs print the stack after the message: ours says nothing the message does not.
@@ -161,6 +222,8 @@ function assertReleaseConfig(env, options = {}) {
 }
 
 module.exports = {
+  FIREBASE_SETTINGS,
+  RELEASE_SETTINGS,
   PROFILE_VARIABLE,
   SAMPLE_PROFILE,
   nativeIds,

@@ -7,6 +7,11 @@ export const EM_ARM = 40;
 export const EM_X86_64 = 62;
 export const EM_AARCH64 = 183;
 
+export const ET_REL = 1;
+export const ET_EXEC = 2;
+export const ET_DYN = 3;
+export const ET_CORE = 4;
+
 const PT_LOAD = 1;
 const PT_DYNAMIC = 2;
 const DT_NULL = 0;
@@ -23,6 +28,8 @@ export interface ElfSegment {
 
 export interface ElfInfo {
   bits: 32 | 64;
+  /** e_type: ET_DYN for shared libraries and position-independent executables. */
+  type: number;
   machine: number;
   loadAlignments: number[];
   needed: string[];
@@ -36,6 +43,7 @@ export function readElf(bytes: Buffer): ElfRead {
   if (elfClass !== 1 && elfClass !== 2) return { kind: 'not-elf', reason: `unknown ELF class ${elfClass}` };
   if (bytes[5] !== 1) return { kind: 'not-elf', reason: 'not little-endian' };
   const wide = elfClass === 2;
+  const type = bytes.readUInt16LE(16);
   const machine = bytes.readUInt16LE(18);
   const word = (at: number) => (wide ? Number(bytes.readBigUInt64LE(at)) : bytes.readUInt32LE(at));
   const phoff = word(wide ? 32 : 28);
@@ -67,7 +75,7 @@ export function readElf(bytes: Buffer): ElfRead {
   const loads = segments.filter((s) => s.type === PT_LOAD);
   return {
     kind: 'elf',
-    info: { bits: wide ? 64 : 32, machine, loadAlignments: loads.map((s) => s.align), needed: neededLibraries(bytes, wide, segments, loads) },
+    info: { bits: wide ? 64 : 32, type, machine, loadAlignments: loads.map((s) => s.align), needed: neededLibraries(bytes, wide, segments, loads) },
   };
 }
 

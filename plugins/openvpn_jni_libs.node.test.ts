@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { elfLibrary } from '@test-support/elf_fixture';
-import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
+import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64, ET_EXEC } from './elf';
 import { checkJniLibs, copyJniLibs, invalidJniLibsMessage, jniLibsMessage, OPENVPN_ABIS, OPENVPN_NATIVE_FILES } from './openvpn_jni_libs';
 
 let root: string;
@@ -49,6 +49,7 @@ it.each<[string, () => Record<string, string>, string]>([
     'libs.zip, which is not a folder.',
   ],
   ['one ABI missing', () => ({ OPENVPN_JNILIBS_DIR: binaries(['x86']) }), 'lacks x86/ (the whole folder).'],
+  ['the RSA-PSS helper vpnLib loads', () => ({ OPENVPN_JNILIBS_DIR: binaries(['armeabi-v7a/librsapss.so']) }), 'lacks armeabi-v7a/librsapss.so.'],
   [
     'one binary missing in two ABIs',
     () => ({ OPENVPN_JNILIBS_DIR: binaries(['arm64-v8a/libovpnexec.so', 'x86_64/libovpnexec.so']) }),
@@ -64,7 +65,34 @@ describe('what the libraries are', () => {
   const put = (where: string, bytes: Buffer | string) => fs.writeFileSync(path.join(root, 'jni', where), bytes);
 
   it.each<[string, () => void, string]>([
-    ['a text file in place of a library', () => put('x86/libovpnutil.so', 'x86/libovpnutil.so'), 'x86/libovpnutil.so is not an ELF library (no ELF header)'],
+    ['a text file in place of a library', () => put('x86/libovpnutil.so', 'x86/libovpnutil.so'), 'x86/libovpnutil.so is not an ELF binary (no ELF header)'],
+    [
+      'a text file under the versioned name a library needs',
+      () => {
+        put('x86/libovpnutil.so', elfLibrary({ ...ABI_MACHINES.x86, align: 4096, needed: ['libcrypto.so.3'] }));
+        put('x86/libcrypto.so.3', 'not a library');
+      },
+      'x86/libcrypto.so.3 is not an ELF binary (no ELF header)',
+    ],
+    [
+      'a static executable that is not position-independent',
+      () => put('x86_64/libovpnexec.so', elfLibrary({ ...ABI_MACHINES.x86_64, align: 16384, type: ET_EXEC })),
+      'x86_64/libovpnexec.so is a fixed-address executable (ET_EXEC, not PIE): Android loads and runs only position-independent binaries (ET_DYN)',
+    ],
+    [
+      'a link out of the folder',
+      () => fs.symlinkSync(path.join(root, 'elsewhere.so'), path.join(root, 'jni', 'x86', 'libextra.so')),
+      `x86/libextra.so is a link to ${path.join('<root>', 'elsewhere.so')}, which is not there`,
+    ],
+    [
+      'a relative link up to a file outside the folder',
+      () => {
+        fs.writeFileSync(path.join(root, 'jni', 'shared.so'), library('x86', 'libopenvpn.so'));
+        fs.symlinkSync('../shared.so', path.join(root, 'jni', 'x86', 'libshared.so'));
+      },
+      'x86/libshared.so is a link to ../shared.so, outside x86/: put the file itself in the folder',
+    ],
+    ['a folder inside an ABI folder', () => fs.mkdirSync(path.join(root, 'jni', 'arm64-v8a', 'extra')), 'arm64-v8a/extra is not a file: an ABI folder holds only the binaries'],
     [
       'an ARM library in the x86_64 folder',
       () => put('x86_64/libovpnexec.so', elfLibrary({ bits: 64, machine: EM_AARCH64, align: 16384 })),
@@ -76,9 +104,10 @@ describe('what the libraries are', () => {
       'arm64-v8a/libosslspeedtest.so is built for 32-bit ARM, not for arm64-v8a (64-bit ARM (AArch64))',
     ],
     ['the launcher without the library it needs', () => fs.rmSync(path.join(root, 'jni', 'armeabi-v7a', 'libopenvpn.so')), 'armeabi-v7a/libovpnexec.so needs libopenvpn.so, which armeabi-v7a/ lacks'],
-  ])('%s is refused in every build, naming the file', (_case, spoil, problem) => {
+  ])('%s is refused in every build, naming the file', (_case, spoil, named) => {
     binaries();
     spoil();
+    const problem = named.replace('<root>', root);
     for (const variant of ['development', 'release'] as const) {
       const found = checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, variant);
       expect(found).toEqual({ kind: 'invalid', problems: [problem] });
@@ -98,8 +127,11 @@ describe('what the libraries are', () => {
   });
 });
 
-it('finds a complete folder, relative to the project, and copies it over an older copy', () => {
+it('finds a complete folder, relative to the project, and copies it over an older copy, a link inside the folder as its file', () => {
   binaries();
+  // Archives often carry a versioned library and a link to it under the plain name.
+  fs.renameSync(path.join(root, 'jni', 'x86', 'libopenvpn.so'), path.join(root, 'jni', 'x86', 'libopenvpn.so.2'));
+  fs.symlinkSync('libopenvpn.so.2', path.join(root, 'jni', 'x86', 'libopenvpn.so'));
   const found = checkJniLibs(root, { OPENVPN_JNILIBS_DIR: 'jni' }, 'release');
   expect(found).toEqual({ kind: 'ready', source: path.join(root, 'jni'), abis: OPENVPN_ABIS, warnings: [] });
 
@@ -108,7 +140,10 @@ it('finds a complete folder, relative to the project, and copies it over an olde
   fs.writeFileSync(path.join(target, 'x86', 'libstale.so'), 'old');
   if (found.kind === 'ready') copyJniLibs(found.source, found.abis, target);
 
-  expect(fs.readdirSync(path.join(target, 'x86')).sort()).toEqual([...OPENVPN_NATIVE_FILES, 'libopenvpn.so'].sort());
+  expect(fs.readdirSync(path.join(target, 'x86')).sort()).toEqual([...OPENVPN_NATIVE_FILES, 'libopenvpn.so', 'libopenvpn.so.2'].sort());
+  const copied = path.join(target, 'x86', 'libopenvpn.so');
+  expect(fs.lstatSync(copied).isSymbolicLink()).toBe(false);
+  expect(fs.readFileSync(copied)).toEqual(library('x86', 'libopenvpn.so'));
   expect(fs.readFileSync(path.join(target, 'arm64-v8a', 'libovpnutil.so'))).toEqual(library('arm64-v8a', 'libovpnutil.so'));
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { BuildVariant } from './build_variant';
-import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64, readElf } from './elf';
+import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64, ET_CORE, ET_DYN, ET_EXEC, ET_REL, readElf } from './elf';
 
 /** The build variable that names the folder of the module's native binaries. */
 export const JNI_LIBS_VARIABLE = 'OPENVPN_JNILIBS_DIR';
@@ -12,9 +12,11 @@ export const OPENVPN_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'] as con
 
 /**
  * The binaries vpnLib's Java code opens by name: the OpenVPN executable it starts
- * and the two libraries it loads when its native helpers are first used.
+ * (VPNLaunchHelper), the libraries NativeUtils loads when it is first used, and the
+ * RSA-PSS padding helper it loads for PSS signatures. (libjbcrypto.so is loaded only
+ * on Android 4.1, below the app's minimum.)
  */
-export const OPENVPN_NATIVE_FILES = ['libovpnexec.so', 'libovpnutil.so', 'libosslspeedtest.so'] as const;
+export const OPENVPN_NATIVE_FILES = ['libovpnexec.so', 'libovpnutil.so', 'libosslspeedtest.so', 'librsapss.so'] as const;
 
 const WHERE_FROM =
   'react-native-simple-openvpn does not publish its OpenVPN binaries on the npm registry: download the ' +
@@ -68,26 +70,63 @@ export type JniLibsCheck =
   | { kind: 'missing'; problem: string }
   | { kind: 'invalid'; problems: string[] };
 
+const ELF_TYPES: Record<number, string> = {
+  [ET_REL]: 'an object file (ET_REL)',
+  [ET_EXEC]: 'a fixed-address executable (ET_EXEC, not PIE)',
+  [ET_CORE]: 'a core dump (ET_CORE)',
+};
+
 /**
- * Reads every library of one ABI folder: what it is built for, whether a 16 KB-page
- * device can load it, and whether what it needs is there.
+ * Reads every file of one ABI folder, whatever its name, since Android packs them all
+ * and loads any of them a library names: what it is built for, whether it is
+ * position-independent (Android runs no other executable and loads no other library),
+ * whether a 16 KB-page device can load it, and whether what it needs is there. A link
+ * may point only at a file beside it (the copy takes that file's bytes).
  */
 function libraryProblems(folder: string, abi: (typeof OPENVPN_ABIS)[number]): { problems: string[]; alignment: string[] } {
   const target = ABI_TARGETS[abi];
   const problems: string[] = [];
   const alignment: string[] = [];
+  const realFolder = fs.realpathSync(folder);
   const names = new Set(fs.readdirSync(folder));
-  for (const file of [...names].filter((name) => name.endsWith('.so')).sort()) {
+  for (const file of [...names].sort()) {
     const where = `${abi}/${file}`;
-    const read = readElf(fs.readFileSync(path.join(folder, file)));
-    if (read.kind === 'not-elf') {
-      problems.push(`${where} is not an ELF library (${read.reason})`);
+    const full = path.join(folder, file);
+    const link = fs.lstatSync(full).isSymbolicLink();
+    if (link) {
+      const pointsAt = fs.readlinkSync(full);
+      let real: string | undefined;
+      try {
+        real = fs.realpathSync(full);
+      } catch {
+        problems.push(`${where} is a link to ${pointsAt}, which is not there`);
+        continue;
+      }
+      if (path.dirname(real) !== realFolder) {
+        problems.push(`${where} is a link to ${pointsAt}, outside ${abi}/: put the file itself in the folder`);
+        continue;
+      }
+    }
+    const stat = fs.statSync(full);
+    if (!stat.isFile()) {
+      problems.push(`${where} is not a file: an ABI folder holds only the binaries`);
       continue;
     }
-    const { bits, machine, loadAlignments, needed } = read.info;
+    // A link inside the folder stands for its target, which is read in its own right.
+    if (link) continue;
+    const read = readElf(fs.readFileSync(full));
+    if (read.kind === 'not-elf') {
+      problems.push(`${where} is not an ELF binary (${read.reason})`);
+      continue;
+    }
+    const { bits, type, machine, loadAlignments, needed } = read.info;
     if (bits !== target.bits || machine !== target.machine) {
       problems.push(`${where} is built for ${targetName(bits, machine)}, not for ${abi} (${target.name})`);
       continue;
+    }
+    if (type !== ET_DYN) {
+      const kind = ELF_TYPES[type] ?? `ELF type ${type}`;
+      problems.push(`${where} is ${kind}: Android loads and runs only position-independent binaries (ET_DYN)`);
     }
     for (const library of needed) {
       if (!ANDROID_SYSTEM_LIBRARIES.has(library) && !names.has(library)) {
@@ -158,12 +197,16 @@ export function jniLibsMessage(variant: BuildVariant, problem: string): string {
   return `${effect} ${problem} ${WHERE_FROM}`;
 }
 
-/** Copies every ABI folder into the app's jniLibs, replacing what an earlier prebuild put there. */
+/**
+ * Copies every ABI folder into the app's jniLibs, replacing what an earlier prebuild put
+ * there. Links become the files they point at: a link kept as one would point at this
+ * machine's folder, or nowhere, once the project is built elsewhere.
+ */
 export function copyJniLibs(source: string, abis: readonly string[], jniLibsDir: string): void {
   for (const abi of abis) {
     const target = path.join(jniLibsDir, abi);
     fs.rmSync(target, { recursive: true, force: true });
-    fs.cpSync(path.join(source, abi), target, { recursive: true });
+    fs.cpSync(path.join(source, abi), target, { recursive: true, dereference: true });
   }
 }
 

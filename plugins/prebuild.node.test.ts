@@ -3,11 +3,10 @@
 import plist from '@expo/plist';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { vpnGroupIdentifier, vpnProviderBundleIdentifier } from '../src/config/settings';
-import { elfLibrary } from '@test-support/elf_fixture';
+import { elfLibrary, openvpnBinaryFolder } from '@test-support/elf_fixture';
 import { prebuild, removeCopy, TEMPLATE, type PrebuildRun } from '@test-support/prebuild';
 import { releaseValues } from '@test-support/release_env';
 import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64 } from './elf';
@@ -37,18 +36,7 @@ let runs: PrebuildRun[];
 
 const read = (run: PrebuildRun, file: string) => fs.readFileSync(path.join(run.dir, file), 'utf8');
 
-/** Stand-ins for the module's binaries: small ELF libraries per ABI, the launcher needing libopenvpn.so. */
-function binaryFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-jnilibs-'));
-  for (const abi of OPENVPN_ABIS) {
-    fs.mkdirSync(path.join(dir, abi));
-    for (const file of [...OPENVPN_NATIVE_FILES, 'libopenvpn.so']) {
-      const needed = file === 'libovpnexec.so' ? ['libopenvpn.so', 'libc.so'] : ['libc.so'];
-      fs.writeFileSync(path.join(dir, abi, file), elfLibrary({ ...MACHINES[abi], align: 16384, needed }));
-    }
-  }
-  return dir;
-}
+const binaryFolder = () => openvpnBinaryFolder(OPENVPN_NATIVE_FILES);
 
 /** The Android libraries the module's autolinking gives Gradle, asked the way settings.gradle asks. */
 function linkedOnAndroid(run: PrebuildRun): string[] {
@@ -149,7 +137,7 @@ describe('Android', () => {
 
   it('refuses a release whose libraries are a text file, of the wrong machine or aligned for 4 KB pages, naming each', () => {
     expect(androidReleaseBad.ok).toBe(false);
-    expect(androidReleaseBad.output).toContain('x86/libovpnutil.so is not an ELF library (no ELF header)');
+    expect(androidReleaseBad.output).toContain('x86/libovpnutil.so is not an ELF binary (no ELF header)');
     expect(androidReleaseBad.output).toContain('x86_64/libovpnexec.so is built for 64-bit ARM (AArch64), not for x86_64');
     expect(androidReleaseBad.output).toContain('arm64-v8a/libosslspeedtest.so has LOAD segments aligned to 4096 bytes, not 16 KB');
   });

@@ -9,7 +9,8 @@ import { createRunOncePlugin, type ConfigPlugin } from 'expo/config-plugins';
 
 import { withOpenvpnAndroid } from './openvpn_android';
 import { withOpenvpnIos } from './openvpn_ios';
+import { withReleaseNativeCheck } from './release_native_check';
 
-const withVantaroVpn: ConfigPlugin = (config) => withOpenvpnIos(withOpenvpnAndroid(config));
+const withVantaroVpn: ConfigPlugin = (config) => withReleaseNativeCheck(withOpenvpnIos(withOpenvpnAndroid(config)));
 
 export default createRunOncePlugin(withVantaroVpn, 'vantaro-vpn-native', '1.0.0');

@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 source scripts/processes.sh
 stop_groups_on_exit
 
+settle_port DEV_SERVER_PORT
 start_auth_emulator
 url="http://localhost:$DEV_SERVER_PORT"
 # The page may be opened by either loopback name.
@@ -20,9 +21,9 @@ exec {expo_out}> >(quiet_expo_output)
 # No process of ours reaches past this machine and the registries: no Expo API calls
 # (EXPO_OFFLINE: the version check that would need them is `npx expo install --check`,
 # which the tests run), no telemetry, and no download of the standalone React Native
-# DevTools shell at start (EXPO_UNSTABLE_HEADLESS is the switch Expo gives for that;
-# it also skips the web and dependency set-up checks, which this project needs not).
-EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 \
+# DevTools shell at start (EXPO_UNSTABLE_HEADLESS is the only switch Expo has for that;
+# the two start-up checks it also turns off are turned back on).
+EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 EXPO_NO_DEPENDENCY_VALIDATION=0 EXPO_NO_WEB_SETUP=0 \
   BROWSER=none start_group npx expo start --port "$DEV_SERVER_PORT" "$@" </dev/null >&"$expo_out" 2>&1
 expo_pid=$STARTED_PID
 

@@ -2,16 +2,25 @@
 # so that it and every child it spawns (npm exec -> sh -> node ...) end together when
 # the script ends, however it ends.
 #
-# Ports: AUTH_EMULATOR_PORT (default 9099), DEV_SERVER_PORT (default 8081), and the local
-# Firestore's FIRESTORE_REST_PORT (default 8080, for the web app) and FIRESTORE_GRPC_PORT
-# (default 8082, for the Node SDKs).
+# Ports: AUTH_EMULATOR_PORT (usually 9099), DEV_SERVER_PORT (usually 8081), and the local
+# Firestore's FIRESTORE_REST_PORT (usually 8080, for the web app) and FIRESTORE_GRPC_PORT
+# (usually 8082, for the Node SDKs). A port the user names must be free; an unnamed one is
+# the usual port, or any free one when another program (another checkout's run) holds it.
 
+# Which ports the user named, before the defaults fill them in.
+NAMED_PORTS=" "
+for name in AUTH_EMULATOR_PORT DEV_SERVER_PORT FIRESTORE_REST_PORT FIRESTORE_GRPC_PORT; do
+  [ -n "${!name:-}" ] && NAMED_PORTS+="$name "
+done
 AUTH_EMULATOR_PORT=${AUTH_EMULATOR_PORT:-9099}
 DEV_SERVER_PORT=${DEV_SERVER_PORT:-8081}
 FIRESTORE_REST_PORT=${FIRESTORE_REST_PORT:-8080}
 FIRESTORE_GRPC_PORT=${FIRESTORE_GRPC_PORT:-8082}
-# The emulators' project, the one .env.development names.
-LOCAL_PROJECT=demo-vantaro
+# The emulators' project: the one .env.development names, unless a run brings its own.
+LOCAL_PROJECT=${LOCAL_PROJECT:-demo-vantaro}
+# This run's own scratch folder (the emulator's hub file and lock live there, not in the
+# shared temporary folder); made by stop_groups_on_exit and removed when the script ends.
+STATE_DIR=""
 STARTED_GROUPS=()
 
 # Runs "$@" in the background as the leader of a new process group; sets STARTED_PID.
@@ -59,10 +68,46 @@ stop_groups() {
 # Stops all started groups when the script ends: on exit, on an error, on Ctrl-C,
 # on SIGTERM or SIGHUP.
 stop_groups_on_exit() {
-  trap stop_groups EXIT
+  STATE_DIR=$(mktemp -d "${TMPDIR:-/tmp}/vantaro-run.XXXXXX")
+  # A second Ctrl-C (npm passes one on too) must not cut the clean-up short.
+  trap 'trap "" INT TERM HUP; stop_groups; rm -rf "$STATE_DIR"' EXIT
   trap 'exit 130' INT
   trap 'exit 143' TERM
   trap 'exit 129' HUP
+}
+
+# Prints N loopback ports that were free a moment ago, all different.
+free_ports() {
+  node -e '
+    const net = require("net");
+    const servers = Array.from({ length: Number(process.argv[1]) }, () => net.createServer());
+    Promise.all(servers.map((s) => new Promise((ready) => s.listen(0, "127.0.0.1", ready)))).then(() => {
+      console.log(servers.map((s) => s.address().port).join(" "));
+      servers.forEach((s) => s.close());
+    });
+  ' "$1"
+}
+
+# Keeps a port the user named; moves an unnamed one that is taken to a free port.
+#   settle_port VARIABLE
+settle_port() {
+  local variable=$1
+  [[ "$NAMED_PORTS" == *" $variable "* ]] && return 0
+  [ -z "$(port_holder "${!variable}")" ] && return 0
+  printf -v "$variable" '%s' "$(free_ports 1)"
+}
+
+# For a run that must share nothing with others (the test suite): every port not named is
+# any free one.
+pick_free_ports() {
+  local variable ports
+  read -r -a ports <<<"$(free_ports 4)"
+  for variable in AUTH_EMULATOR_PORT DEV_SERVER_PORT FIRESTORE_REST_PORT FIRESTORE_GRPC_PORT; do
+    if [[ "$NAMED_PORTS" != *" $variable "* ]]; then
+      printf -v "$variable" '%s' "${ports[0]}"
+      ports=("${ports[@]:1}")
+    fi
+  done
 }
 
 # Who listens on a TCP port of this machine, as "pid N: command", or nothing.
@@ -114,21 +159,30 @@ wait_until_ready() {
   return 1
 }
 
-# Starts the Firebase Authentication emulator of the demo project on 127.0.0.1 and
+# Starts the Firebase Authentication emulator of LOCAL_PROJECT on 127.0.0.1 and
 # AUTH_EMULATOR_PORT, waits until it answers, and points the app's build settings at it.
 start_auth_emulator() {
+  settle_port AUTH_EMULATOR_PORT
   refuse_held_port "$AUTH_EMULATOR_PORT" "the Auth emulator" AUTH_EMULATOR_PORT || return 1
-  mkdir -p .expo
+  mkdir -p .expo "$STATE_DIR/auth-emulator"
   # Named by port: runs on other ports may share this work tree.
   local config=".expo/firebase-emulators-$AUTH_EMULATOR_PORT.json" log=".expo/auth-emulator-$AUTH_EMULATOR_PORT.log"
-  # firebase.json with the port asked for; its emulator section stays the default.
+  # firebase.json with the port asked for, and its hub and logging ports free ones of the
+  # moment instead of the fixed 4400 and 4500 that every other emulator run would share.
   node -e '
     const fs = require("fs");
+    const [port, hub, logging, file] = process.argv.slice(1);
     const config = JSON.parse(fs.readFileSync("firebase.json", "utf8"));
-    const emulators = { ...config.emulators, auth: { ...config.emulators.auth, port: Number(process.argv[1]) } };
-    fs.writeFileSync(process.argv[2], JSON.stringify({ emulators }, null, 2));
-  ' "$AUTH_EMULATOR_PORT" "$config"
-  start_group npx firebase emulators:start --only auth --project "$LOCAL_PROJECT" \
+    const emulators = {
+      ...config.emulators,
+      auth: { ...config.emulators.auth, port: Number(port) },
+      hub: { host: "127.0.0.1", port: Number(hub) },
+      logging: { host: "127.0.0.1", port: Number(logging) },
+    };
+    fs.writeFileSync(file, JSON.stringify({ emulators }, null, 2));
+  ' "$AUTH_EMULATOR_PORT" $(free_ports 2) "$config"
+  # Its hub writes a file named by the project into the temporary folder: give it this run's.
+  TMPDIR="$STATE_DIR/auth-emulator" start_group npx firebase emulators:start --only auth --project "$LOCAL_PROJECT" \
     --config "$config" </dev/null >"$log" 2>&1
   wait_until_ready "$STARTED_PID" "$log" "the Auth emulator" 120 \
     curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/" || return 1
@@ -139,6 +193,8 @@ start_auth_emulator() {
 # REST on FIRESTORE_REST_PORT for pages of the origins given as arguments. Points the Node
 # tools (FIRESTORE_EMULATOR_HOST) and the app's build (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) at it.
 start_local_firestore() {
+  settle_port FIRESTORE_GRPC_PORT
+  settle_port FIRESTORE_REST_PORT
   refuse_held_port "$FIRESTORE_GRPC_PORT" "the local Firestore" FIRESTORE_GRPC_PORT || return 1
   refuse_held_port "$FIRESTORE_REST_PORT" "the local Firestore" FIRESTORE_REST_PORT || return 1
   mkdir -p .expo
@@ -153,7 +209,7 @@ start_local_firestore() {
 
 # Writes tools/catalogue/sample.json into the local Firestore through the catalogue tool.
 seed_catalogue() {
-  local log=.expo/catalogue-seed.log
+  local log=".expo/catalogue-seed-$FIRESTORE_REST_PORT.log"
   if ! node tools/catalogue/catalogue.js import tools/catalogue/sample.json --project "$LOCAL_PROJECT" \
     --emulator "$FIRESTORE_EMULATOR_HOST" </dev/null >"$log" 2>&1; then
     cat "$log" >&2
@@ -173,5 +229,6 @@ quiet_expo_output() {
   grep --line-buffered -v -E \
     -e '^(env: (load|export) |Starting project at |Starting Metro Bundler$|Waiting on http|Logs for your project will appear below|Web Bundled |Web Bundling )' \
     -e '^Web +INFO +%cDownload the React DevTools' \
+    -e 'bacons/apple-targets.* Expo config is missing required ios\.appleTeamId' \
     -e '^Web +LOG +Running application "main" with appParams:$|^ \{"hydrate": |^Development-level warnings: ON\.$|^Performance optimizations: OFF\.$' || true
 }

@@ -1,13 +1,24 @@
 #!/usr/bin/env bash
 # The whole test suite: type check, unit and screen tests, the emulator suites, and
-# the browser tests against a fresh web build. Starts (and stops) the Auth emulator
-# on AUTH_EMULATOR_PORT (9099 unless set) and the local Firestore, seeded with the
-# sample catalogue, on FIRESTORE_REST_PORT / FIRESTORE_GRPC_PORT (8080 / 8082).
+# the browser tests against a fresh web build. Starts (and stops) the Auth emulator and
+# the local Firestore, seeded with the sample catalogue. A run shares nothing with
+# `npm start` or with another checkout's run: its ports are free ones of the moment
+# (unless AUTH_EMULATOR_PORT, FIRESTORE_REST_PORT or FIRESTORE_GRPC_PORT name them), its
+# emulator project is its own, and so is its temporary folder.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 source scripts/processes.sh
 stop_groups_on_exit
+pick_free_ports
+LOCAL_PROJECT="demo-vantaro-$(od -An -N4 -tx4 /dev/urandom | tr -d ' ')"
+export EXPO_PUBLIC_FIREBASE_PROJECT_ID=$LOCAL_PROJECT
+# The transform cache stays where it was, shared and warm; everything else a step puts in
+# the temporary folder (bundler caches, browser profiles, scratch files) is this run's.
+jest_cache="${TMPDIR:-/tmp}/jest-vantaro-$(id -u)"
+mkdir -p "$STATE_DIR/tmp"
+chmod 1777 "$STATE_DIR" "$STATE_DIR/tmp"
+export TMPDIR="$STATE_DIR/tmp"
 # Exported into every step: the web build and the suites reach these emulators.
 start_auth_emulator
 # The browser suites serve the build on ports of the moment, all on 127.0.0.1.
@@ -58,7 +69,7 @@ done
 
 echo "== tests"
 status=0
-step npx jest --ci --silent --json --outputFile=.expo/jest-results.json "$@" || status=$?
+step npx jest --ci --silent --cacheDirectory "$jest_cache" --json --outputFile=.expo/jest-results.json "$@" || status=$?
 node -e '
   const r = require("./.expo/jest-results.json");
   console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);

@@ -52,7 +52,7 @@ export function nativeParts(): NativePart[] {
 
   const parts: NativePart[] = [
     {
-      name: 'OpenVPN native binaries (libovpnexec.so, libopenvpn.so, libovpnutil.so, libosslspeedtest.so)',
+      name: 'OpenVPN native binaries (libovpnexec.so, libopenvpn.so, libovpnutil.so, libosslspeedtest.so, librsapss.so)',
       version: 'react-native-simple-openvpn v2.0.0 release assets',
       license:
         'GPL-2.0 (OpenVPN 2 and ics-openvpn), with the libraries their build links in (OpenSSL, LZ4 and LZO among them: see the ics-openvpn sources the release was built from)',

@@ -6,7 +6,7 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator } from '@/platform/navigation/app_navigator';
-import type { RouteEntry } from '@/platform/navigation/route_pages';
+import type { RouteEntry, RouteModule } from '@/platform/navigation/route_pages';
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
@@ -25,59 +25,64 @@ export const appTitle = 'Vantaro VPN';
 // when it is first shown: the home screen with Firestore and the drawer, the speed
 // test with the web view, the account screens. Development builds keep them in the
 // main bundle: there a split bundle needs the dev server's hot-reload channel, and
-// a static development export would reload the page at each one. (The bundler drops
-// the branch a build does not take, with its require.)
-/* eslint-disable @typescript-eslint/no-require-imports -- the development branch above */
+// a static development export would reload the page at each one. The test stays
+// written out in each entry: the bundler drops a branch only where it reads the literal.
+
+/**
+ * A route entry's loader: `inBundle` (a `require`, given in development only, so that
+ * the bundler drops it from a release) or else the route's own chunk.
+ */
+function routeCode<M>(inBundle: (() => M) | undefined, chunk: () => Promise<M>, pick: (code: M) => RouteModule) {
+  return async () => pick(inBundle ? inBundle() : await chunk());
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- the development form of each route's code, see above */
 export const routeTable: RouteEntry[] = [
   { name: Routes.welcome, title: 'Welcome', screen: FirstScreen },
   {
     name: Routes.home,
     title: 'Home',
-    load: async () =>
-      (process.env.NODE_ENV !== 'production'
-        ? (require('@/bindings/home_route') as typeof import('@/bindings/home_route'))
-        : await import('@/bindings/home_route')
-      ).homeRoute,
+    load: routeCode(
+      process.env.NODE_ENV !== 'production' ? () => require('@/bindings/home_route') : undefined,
+      () => import('@/bindings/home_route'),
+      (code) => code.homeRoute,
+    ),
   },
   {
     name: Routes.login,
     title: 'Sign in',
-    load: async () => ({
-      screen: (process.env.NODE_ENV !== 'production'
-        ? (require('@/ui/login/login_screen') as typeof import('@/ui/login/login_screen'))
-        : await import('@/ui/login/login_screen')
-      ).LoginScreen,
-    }),
+    load: routeCode(
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/login_screen') : undefined,
+      () => import('@/ui/login/login_screen'),
+      (code) => ({ screen: code.LoginScreen }),
+    ),
   },
   {
     name: Routes.signup,
     title: 'Create an account',
-    load: async () => ({
-      screen: (process.env.NODE_ENV !== 'production'
-        ? (require('@/ui/login/sign_up_screen') as typeof import('@/ui/login/sign_up_screen'))
-        : await import('@/ui/login/sign_up_screen')
-      ).SignupScreen,
-    }),
+    load: routeCode(
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/sign_up_screen') : undefined,
+      () => import('@/ui/login/sign_up_screen'),
+      (code) => ({ screen: code.SignupScreen }),
+    ),
   },
   {
     name: Routes.emailVerify,
     title: 'Verify your e-mail',
-    load: async () => ({
-      screen: (process.env.NODE_ENV !== 'production'
-        ? (require('@/ui/login/email_verify_screen') as typeof import('@/ui/login/email_verify_screen'))
-        : await import('@/ui/login/email_verify_screen')
-      ).EmailVerificationScreen,
-    }),
+    load: routeCode(
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/email_verify_screen') : undefined,
+      () => import('@/ui/login/email_verify_screen'),
+      (code) => ({ screen: code.EmailVerificationScreen }),
+    ),
   },
   {
     name: Routes.speedTest,
     title: 'Speed Test',
-    load: async () => ({
-      screen: (process.env.NODE_ENV !== 'production'
-        ? (require('@/ui/extras/speed_test_screen') as typeof import('@/ui/extras/speed_test_screen'))
-        : await import('@/ui/extras/speed_test_screen')
-      ).SpeedTestScreen,
-    }),
+    load: routeCode(
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/extras/speed_test_screen') : undefined,
+      () => import('@/ui/extras/speed_test_screen'),
+      (code) => ({ screen: code.SpeedTestScreen }),
+    ),
   },
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { developmentSettings, releasePlaceholders } from '../release_config';
+import { inetAton, remoteHostProblem } from '../tools/vpn_profile/remotes';
 import { releaseValues } from './support/release_env';
 
 const development = developmentSettings();
@@ -61,8 +62,24 @@ describe('release configuration', () => {
     ['the sample profile by absolute path', { VPN_PROFILE_FILE: path.join(__dirname, '..', 'assets', 'vpn-client.ovpn') }, 'VPN_PROFILE_FILE is the sample profile'],
     ['a copy of the sample, with Windows line ends', { VPN_PROFILE_FILE: sampleCopy() }, 'VPN_PROFILE_FILE is the sample profile'],
     ['a profile that is not there', { VPN_PROFILE_FILE: 'nowhere.ovpn' }, 'nowhere.ovpn, which cannot be read as a file'],
-    ['a profile with a documentation remote', { VPN_PROFILE_FILE: profile('client\nremote 198.51.100.7 1194\n') }, 'connects to 198.51.100.7, a documentation address'],
-    ['a profile with an example domain', { VPN_PROFILE_FILE: profile('client\nremote vpn.example.com 443\n') }, 'connects to vpn.example.com, a documentation address'],
+    ['a profile with a documentation remote', { VPN_PROFILE_FILE: profile('client\nremote 198.51.100.7 1194\n') }, 'line 2 connects to 198.51.100.7, a documentation address'],
+    ['a profile with an example domain', { VPN_PROFILE_FILE: profile('client\nremote vpn.example.com 443\n') }, 'connects to vpn.example.com, a reserved name (example.com is for examples)'],
+    ['a profile with no remote', { VPN_PROFILE_FILE: profile('client\ndev tun\n') }, 'names no remote'],
+    ['a good remote beside a loopback one in a <connection> block', { VPN_PROFILE_FILE: profile('client\nremote vpn.vantaro.app 1194\n<connection>\nremote 127.0.0.1 1194\n</connection>\n') }, 'line 4 connects to 127.0.0.1, a loopback address'],
+    ...(['AUTH_DOMAIN', 'STORAGE_BUCKET', 'APP_ID', 'MESSAGING_SENDER_ID'] as const).flatMap((short) => {
+      const name = `EXPO_PUBLIC_FIREBASE_${short}`;
+      return [
+        [`the development ${name}`, { [name]: development[name] }, `${name} is the demo project's (${development[name]})`],
+        [`no ${name}`, { [name]: undefined }, `${name} is not set`],
+      ] as [string, Record<string, string | undefined>, string][];
+    }),
+    ['the auth domain of another demo project', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'demo-other.firebaseapp.com' }, "EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN is the demo project's (demo-other.firebaseapp.com)"],
+    ['the bucket of another demo project', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'demo-other.firebasestorage.app' }, "EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET is the demo project's (demo-other.firebasestorage.app)"],
+    ['a zero sender id of another length', { EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '0000' }, "EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID is the demo project's (0000)"],
+    ['an app id of a zero sender', { EXPO_PUBLIC_FIREBASE_APP_ID: '1:0:android:abc123' }, "EXPO_PUBLIC_FIREBASE_APP_ID is the demo project's (1:0:android:abc123)"],
+    ['no API key', { EXPO_PUBLIC_FIREBASE_API_KEY: undefined }, 'EXPO_PUBLIC_FIREBASE_API_KEY is not set'],
+    ['a web client id that is no client id', { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'client' }, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (client) is not a Google OAuth client id'],
+    ['a zero web client id', { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '000000000000-abc.apps.googleusercontent.com' }, 'is a placeholder client id'],
   ])('with %s fails at configuration time, naming it', (_, change, message) => {
     const env = { ...release, ...change, NODE_ENV: 'production' };
 
@@ -72,7 +89,17 @@ describe('release configuration', () => {
 
   it('names every placeholder at once when a release is left with the development settings', () => {
     const env = { ...development, NODE_ENV: 'production' };
-    expect(() => loadConfig(env)).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID[^]*EXPO_PUBLIC_FIREBASE_API_KEY[^]*EXPO_PUBLIC_AUTH_EMULATOR_HOST[^]*EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST[^]*EXPO_PUBLIC_VPN_CREDENTIAL[^]*ADMOB_ANDROID_APP_ID[^]*ADMOB_IOS_APP_ID[^]*GOOGLE_IOS_URL_SCHEME[^]*VPN_PROFILE_FILE/);
+    expect(() => loadConfig(env)).toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID[^]*EXPO_PUBLIC_FIREBASE_API_KEY[^]*EXPO_PUBLIC_FIREBASE_APP_ID[^]*EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN[^]*EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET[^]*EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID[^]*EXPO_PUBLIC_AUTH_EMULATOR_HOST[^]*EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST[^]*EXPO_PUBLIC_VPN_CREDENTIAL[^]*ADMOB_ANDROID_APP_ID[^]*ADMOB_IOS_APP_ID[^]*GOOGLE_IOS_URL_SCHEME[^]*VPN_PROFILE_FILE/);
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_VPN_CREDENTIAL', 'EXPO_PUBLIC_VPN_CREDENTIAL is not set: the android app needs it to connect'],
+    ['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', "EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: the android app's Google sign-in needs it"],
+  ])('asks the phones, and not the web, for %s', (name, message) => {
+    const env = { ...release, [name]: undefined };
+    expect(releasePlaceholders(env, development, { platform: 'android' })).toEqual([message]);
+    expect(releasePlaceholders(env, development, { platform: 'ios' })).toEqual([message.replace('android', 'ios')]);
+    expect(releasePlaceholders(env, development, { platform: 'web' })).toEqual([]);
   });
 
   it('asks an iOS release, and only that, for the Apple team', () => {
@@ -121,5 +148,67 @@ describe('release configuration', () => {
       iosAppId: 'ca-app-pub-3940256099942544~1458002511',
     });
     expect(config.name).toBe('Vantaro VPN');
+  });
+});
+
+describe("a profile's server, read for what it is", () => {
+  it.each([
+    // Documentation ranges, in every spelling.
+    ['2001:db8::10', 'a documentation address'],
+    ['2001:0DB8::10', 'a documentation address'],
+    ['2001:0db8:0000:0000:0000:0000:0000:0010', 'a documentation address'],
+    ['[2001:db8::10]', 'a documentation address'],
+    ['2001:db8:ffff:ffff:ffff:ffff:ffff:ffff', 'a documentation address'],
+    ['203.0.113.10', 'a documentation address'],
+    ['192.0.2.1', 'a documentation address'],
+    ['198.51.100.255', 'a documentation address'],
+    ['::ffff:203.0.113.10', 'a documentation address'],
+    // Loopback, unspecified, link-local, however written.
+    ['127.0.0.1', 'a loopback address'],
+    ['127.1', 'a loopback address'],
+    ['0x7f.0.0.1', 'a loopback address'],
+    ['0177.0.0.1', 'a loopback address'],
+    ['2130706433', 'a loopback address'],
+    ['::1', 'a loopback address'],
+    ['0:0:0:0:0:0:0:1', 'a loopback address'],
+    ['::ffff:127.0.0.1', 'a loopback address'],
+    ['0.0.0.0', 'an unspecified address'],
+    ['::', 'an unspecified address'],
+    ['169.254.10.1', 'a link-local address'],
+    ['FE80::1%eth0', 'a link-local address'],
+    // Reserved names, any case, with or without the root's dot.
+    ['localhost', 'a reserved name (.localhost never reaches a server)'],
+    ['LOCALHOST.', 'a reserved name (.localhost never reaches a server)'],
+    ['vpn.localhost', 'a reserved name (.localhost never reaches a server)'],
+    ['vpn.test', 'a reserved name (.test never reaches a server)'],
+    ['vpn.example', 'a reserved name (.example never reaches a server)'],
+    ['vpn.invalid.', 'a reserved name (.invalid never reaches a server)'],
+    ['example.com.', 'a reserved name (example.com is for examples)'],
+    ['Vpn.Example.Net', 'a reserved name (example.net is for examples)'],
+    ['a.b.example.org', 'a reserved name (example.org is for examples)'],
+    // Not a server at all.
+    ['999.1.1.1', 'neither an address nor a host name'],
+    ['vpn_server.vantaro.app', 'neither an address nor a host name'],
+  ])('refuses %s as %s', (host, what) => {
+    expect(remoteHostProblem(host)).toBe(what);
+  });
+
+  it.each(['vpn.vantaro.app', 'release-check.vantaro.internal', 'VPN.Vantaro.App.', '198.51.99.1', '203.0.114.1', '8.8.8.8', '2001:db9::1', '2606:4700::1111', 'example.co', 'notexample.com', '10.0.0.1'])(
+    'accepts %s, a server that could exist',
+    (host) => {
+      expect(remoteHostProblem(host)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['127.1', '127.0.0.1'],
+    ['10.1.2', '10.1.0.2'],
+    ['0xc0.0x0.02.1', '192.0.2.1'],
+    ['3405803786', '203.0.113.10'],
+    ['256.1.1.1', undefined],
+    ['1.2.3.4.5', undefined],
+    ['08.1.1.1', undefined],
+  ])('reads %s as the C library does: %s', (text, quad) => {
+    expect(inetAton(text)).toBe(quad);
   });
 });

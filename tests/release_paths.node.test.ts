@@ -134,6 +134,37 @@ const VALUES: { name: string; change: Record<string, string | undefined>; messag
     message: 'VPN_PROFILE_FILE is not set: the release would ship the sample profile',
   },
   { name: 'the sample profile', change: { VPN_PROFILE_FILE: SAMPLE }, message: `VPN_PROFILE_FILE is the sample profile ${SAMPLE}` },
+  // The rest of the Firebase web app's settings, as .env.development has them.
+  ...(['AUTH_DOMAIN', 'STORAGE_BUCKET', 'APP_ID', 'MESSAGING_SENDER_ID'] as const).map((short) => {
+    const name = `EXPO_PUBLIC_FIREBASE_${short}`;
+    return { name: `the development ${name}`, change: { [name]: development[name] }, message: `${name} is the demo project's (${development[name]})` };
+  }),
+];
+
+/** What only a phone needs: unset, each phone release must stop; the web build carries neither. */
+const PHONE_VALUES = [
+  { name: 'no VPN credential', change: { EXPO_PUBLIC_VPN_CREDENTIAL: undefined }, message: 'EXPO_PUBLIC_VPN_CREDENTIAL is not set: the PLATFORM app needs it to connect' },
+  { name: 'no Google web client', change: { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: undefined }, message: "EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: the PLATFORM app's Google sign-in needs it" },
+];
+
+const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-release-remotes-'));
+
+/** A profile that passes the desktop allowlist, with these remote lines (or none). */
+function profileWith(remotes: string): string {
+  const file = path.join(profiles, `profile-${fs.readdirSync(profiles).length}.ovpn`);
+  fs.writeFileSync(file, `client\ndev tun\nproto udp\n${remotes}nobind\nauth-user-pass\n`);
+  return file;
+}
+
+/** Each server address as a careless profile might write it, and what the check must call it. */
+const REMOTES: [string, string, string][] = [
+  ['remote 2001:0DB8::10 1194\n', '2001:0DB8::10', 'a documentation address'],
+  ['remote example.com. 1194\n', 'example.com.', 'a reserved name (example.com is for examples)'],
+  ['remote vpn.test 1194\n', 'vpn.test', 'a reserved name (.test never reaches a server)'],
+  ['remote localhost 1194\n', 'localhost', 'a reserved name (.localhost never reaches a server)'],
+  ['remote 127.0.0.1 1194\n', '127.0.0.1', 'a loopback address'],
+  ['remote 0x7f.1 1194\n', '0x7f.1', 'a loopback address'],
+  ['<connection>\nremote vpn.example 443 tcp\n</connection>\n', 'vpn.example', 'a reserved name (.example never reaches a server)'],
 ];
 
 const APPLE_TEAM = 'APPLE_TEAM_ID is not set: the iOS app and its tunnel extension need the team that signs them';
@@ -159,6 +190,35 @@ const cases: Case[] = [
       developmentMode: true,
     }),
   ),
+  // What the phones need, on their export and bundling paths.
+  ...PHONE_VALUES.flatMap((value) =>
+    (['expo export -p android', 'expo export -p ios', 'expo export:embed -p android (Gradle)'] as const).map(
+      (releasePath): Case => ({
+        name: value.name,
+        path: releasePath,
+        source: 'environment',
+        change: value.change,
+        messages: [value.message.replace('PLATFORM', releasePath.includes('ios') ? 'ios' : 'android')],
+      }),
+    ),
+  ),
+  // Each remote the profile could name, by what it is.
+  ...REMOTES.map(
+    ([lines, host, what]): Case => ({
+      name: `a profile connecting to ${host}`,
+      path: 'expo export -p android',
+      source: 'environment',
+      change: { VPN_PROFILE_FILE: profileWith(lines) },
+      messages: [`connects to ${host}, ${what}`],
+    }),
+  ),
+  {
+    name: 'a profile with no remote',
+    path: 'expo export -p android',
+    source: 'environment',
+    change: { VPN_PROFILE_FILE: profileWith('') },
+    messages: ['names no remote: the app would have no server to connect to'],
+  },
   // The Apple team, on the iOS paths only.
   { name: 'no Apple team', path: 'expo export -p ios', source: 'environment', change: { APPLE_TEAM_ID: undefined }, messages: [APPLE_TEAM] },
   { name: 'no Apple team', path: 'expo export:embed -p ios (Xcode)', source: 'environment', change: { APPLE_TEAM_ID: undefined }, messages: [APPLE_TEAM] },
@@ -203,10 +263,16 @@ function spawnIn(dir: string, command: string[], env: NodeJS.ProcessEnv): Promis
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 240_000);
+    // A limit for a machine at full load; a run cut there says so instead of a bare "code null".
+    const limitMs = 480_000;
+    let cut = false;
+    const timer = setTimeout(() => {
+      cut = true;
+      child.kill('SIGKILL');
+    }, limitMs);
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, output });
+      resolve({ code, output: cut ? `${output}\n(stopped: ${command.join(' ')} ran past ${limitMs / 1000} s)` : output });
     });
   });
 }
@@ -277,7 +343,10 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(() => fs.rmSync(embedOut, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(embedOut, { recursive: true, force: true });
+  fs.rmSync(profiles, { recursive: true, force: true });
+});
 
 describe.each(cases.map((c) => [`${c.path}, ${c.name} from ${c.source}${c.developmentMode ? ' (NODE_ENV=development)' : ''}`, c] as const))(
   '%s',
@@ -339,5 +408,48 @@ describe('the content policy writer', () => {
     const outcome = await writePolicy({}, { PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv, ['--dev']);
     expect(outcome.code).toBe(0);
     expect(outcome.policy).toContain(`http://${development.EXPO_PUBLIC_AUTH_EMULATOR_HOST}`);
+  });
+});
+
+describe('a development export, on its way to the users', () => {
+  const hosting = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'firebase.json'), 'utf8')) as { hosting: { public: string; predeploy: string[] } }).hosting;
+  const cli = { CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+  const dirs = { dev: '', release: '', empty: '' };
+  let exported: { dev: Outcome; release: Outcome };
+
+  /** Firebase Hosting's predeploy step, as the firebase CLI runs it from the project before a deploy. */
+  const predeploy = (dir: string) => spawnIn(dir, ['bash', '-c', hosting.predeploy.join(' && ')], { PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv);
+
+  beforeAll(async () => {
+    for (const name of Object.keys(dirs) as (keyof typeof dirs)[]) dirs[name] = copyProject();
+    const [dev, release] = await Promise.all([
+      spawnIn(dirs.dev, [...CLI, 'export', '--dev', '--platform', 'web', '--output-dir', hosting.public], { ...process.env, ...cli }),
+      spawnIn(dirs.release, ['npm', 'run', 'export:web'], { ...releaseEnv(), ...cli }),
+    ]);
+    exported = { dev, release };
+  });
+
+  afterAll(() => {
+    for (const dir of Object.values(dirs)) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is refused by the hosting deploy, which checks the folder it publishes', async () => {
+    expect(exported.dev.code).toBe(0);
+    const outcome = await predeploy(dirs.dev);
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toMatch(/dist is a development export \(_expo\/static\/js\/web\/[^ ]+\.js says __DEV__=true\)/);
+  });
+
+  it('lets a release export through', async () => {
+    expect(exported.release.code).toBe(0);
+    const outcome = await predeploy(dirs.release);
+    expect(outcome.output).toContain('dist: a release export');
+    expect(outcome.code).toBe(0);
+  });
+
+  it('is refused with nothing exported at all', async () => {
+    const outcome = await predeploy(dirs.empty);
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toContain('dist holds no web bundle');
   });
 });

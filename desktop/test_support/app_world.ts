@@ -20,7 +20,8 @@ import {
 } from './netns_world';
 
 const repo = join(__dirname, '..', '..');
-export const PROJECT_ID = 'demo-vantaro';
+// The run's own project where the test command gave one, so nothing is shared with another run.
+export const PROJECT_ID = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'demo-vantaro';
 export const SAMPLE_CATALOGUE = join(repo, 'tools', 'catalogue', 'sample.json');
 
 export interface AppWorldOptions {
@@ -107,7 +108,8 @@ async function startAuthEmulator(world: World, port: number): Promise<StartedPro
   const emulator = world.startInClient(
     process.execPath,
     [firebase, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    { cwd: world.dir },
+    // Its hub's file, named by the project, goes to the temporary folder: the world's own.
+    { cwd: world.dir, env: { ...process.env, TMPDIR: world.dir } },
   );
   await readyLine(emulator, 'the Auth emulator', /All emulators ready/);
   return emulator;

@@ -12,7 +12,11 @@ export function firebaseOptions(): FirebaseOptions {
   return {
     apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    // A test run brings a project of its own: in development it is read at run time, as
+    // the emulator hosts are (see runtimeEnv), so the file's demo project does not win.
+    projectId:
+      (process.env.NODE_ENV !== 'production' ? runtimeEnv().EXPO_PUBLIC_FIREBASE_PROJECT_ID : undefined) ??
+      process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
     storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
     appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,

@@ -1,4 +1,4 @@
-import { DevelopmentFilter, Level, Logger, type LogOutput } from './logger';
+import { DevelopmentFilter, Level, Logger, ReleasePrinter, type LogOutput } from './logger';
 
 class Collect implements LogOutput {
   lines: string[][] = [];
@@ -8,12 +8,31 @@ class Collect implements LogOutput {
 }
 
 describe('logger', () => {
-  it('writes nothing in a release build, however severe the entry', () => {
+  it('keeps only warnings and errors in a release build, each as one line without its second text', () => {
     const out = new Collect();
-    const logger = new Logger({ filter: new DevelopmentFilter(() => false), output: out });
+    const logger = new Logger({ filter: new DevelopmentFilter(() => false), printer: new ReleasePrinter(), output: out });
+    logger.t('trace line');
     logger.d('debug line');
-    logger.e('error line', new Error('boom'));
-    expect(out.lines).toEqual([]);
+    logger.i('Firebase Core ---', 'Initialising Firebase...');
+    logger.w('warning line');
+    logger.e('error\nline', new Error('boom at secret-place'));
+    expect(out.lines).toEqual([['WARNING warning line'], ['ERROR error line']]);
+  });
+
+  it('prints one line per entry by default in a release build', () => {
+    const g = globalThis as { __DEV__?: boolean };
+    const before = g.__DEV__;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      g.__DEV__ = false;
+      const logger = new Logger();
+      logger.d('debug line');
+      logger.e('Connecting failed: bad-profile: refused', new Error('details'));
+      expect(log.mock.calls).toEqual([['ERROR Connecting failed: bad-profile: refused']]);
+    } finally {
+      g.__DEV__ = before;
+      log.mockRestore();
+    }
   });
 
   it('the default filter follows __DEV__', () => {
@@ -21,7 +40,8 @@ describe('logger', () => {
     const before = g.__DEV__;
     try {
       g.__DEV__ = false;
-      expect(new DevelopmentFilter().shouldLog({ level: Level.error, message: 'x' })).toBe(false);
+      expect(new DevelopmentFilter().shouldLog({ level: Level.info, message: 'x' })).toBe(false);
+      expect(new DevelopmentFilter().shouldLog({ level: Level.warning, message: 'x' })).toBe(true);
       g.__DEV__ = true;
       expect(new DevelopmentFilter().shouldLog({ level: Level.debug, message: 'x' })).toBe(true);
     } finally {

@@ -1,6 +1,8 @@
 // A small leveled logger: a filter decides, a printer frames the entry into lines,
-// an output writes them. The default filter passes entries only in development
-// builds, so a release build prints nothing.
+// an output writes them. The default filter passes every entry in development builds;
+// a release build keeps only warnings and errors, each as one line of its message, so
+// a failure the screen does not show (a connect, for one) still leaves a trace in the
+// device log while the debug and info chatter stays out.
 
 export enum Level {
   trace = 0,
@@ -31,11 +33,13 @@ export interface LogOutput {
 
 declare const __DEV__: boolean | undefined;
 
+const isDevelopmentBuild = () => typeof __DEV__ !== 'undefined' && __DEV__ === true;
+
 export class DevelopmentFilter implements LogFilter {
-  constructor(private readonly isDevelopment: () => boolean = () => typeof __DEV__ !== 'undefined' && __DEV__ === true) {}
+  constructor(private readonly isDevelopment: () => boolean = isDevelopmentBuild) {}
 
   shouldLog(event: LogEvent): boolean {
-    return this.isDevelopment() && event.level >= Level.trace;
+    return event.level >= (this.isDevelopment() ? Level.trace : Level.warning);
   }
 }
 
@@ -70,6 +74,27 @@ class FramedPrinter implements LogPrinter {
   }
 }
 
+/**
+ * A release build's line: the level and the message alone. The second text (an error
+ * and its stack, a native module's details) stays out of the device log, where any
+ * app with log access could read it.
+ */
+export class ReleasePrinter implements LogPrinter {
+  log(event: LogEvent): string[] {
+    return [`${LABELS[event.level]} ${event.message.replace(/\s*\n\s*/g, ' ')}`];
+  }
+}
+
+/** The framed entry in a development build, the one line in a release. */
+class BuildPrinter implements LogPrinter {
+  private readonly framed = new FramedPrinter();
+  private readonly release = new ReleasePrinter();
+
+  log(event: LogEvent): string[] {
+    return (isDevelopmentBuild() ? this.framed : this.release).log(event);
+  }
+}
+
 class ConsoleOutput implements LogOutput {
   output(lines: string[]): void {
     console.log(lines.join('\n'));
@@ -92,7 +117,7 @@ export class Logger {
 
   constructor(options: LoggerOptions = {}) {
     this.filter = options.filter ?? new DevelopmentFilter();
-    this.printer = options.printer ?? new FramedPrinter();
+    this.printer = options.printer ?? new BuildPrinter();
     this.out = options.output ?? new ConsoleOutput();
   }
 

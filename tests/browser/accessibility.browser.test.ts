@@ -4,7 +4,7 @@ import type { AxeResults, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { createEmailAccount, listAccounts } from '../support/auth_emulator';
-import { appSuite, eventually, freshPage, pathOf } from './harness';
+import { appSuite, button, eventually, field, freshPage, pathOf, waitForPath } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -46,17 +46,6 @@ async function axeFindings(page: Page): Promise<string[]> {
 }
 
 const suite = appSuite();
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
-  // A route's code may still be on its way: a person waits for the screen to show.
-  await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null, undefined, { timeout: 20_000 });
-}
-
-// Screens below the top one stay in the page, hidden; act on what a person sees.
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 /** The accessible name of what has the keyboard focus, as the browser's accessibility tree gives it. */
 async function focusedName(page: Page): Promise<string> {

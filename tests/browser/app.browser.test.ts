@@ -1,19 +1,11 @@
-import type { Page } from 'playwright-core';
+import { emulatorHosts } from '@/config/firebase_config';
 
 import { createEmailAccount, listAccounts, oobMark, updateAccount } from '../support/auth_emulator';
-import { appSuite, eventually, freshPage, pathOf } from './harness';
+import { appSuite, button, eventually, field, freshPage, nextFrames, pathOf, waitForPath } from './harness';
 
 jest.setTimeout(120_000);
 
 const suite = appSuite();
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
-}
-
-// Screens below the top one stay in the page, hidden; act on what a person sees.
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 describe('the web app in Chromium', () => {
   it('starts on /welcome, and push, pop and resetTo move the URL and the screen', async () => {
@@ -57,7 +49,7 @@ describe('the web app in Chromium', () => {
 
     // Nothing is left below "/": going back in history does not bring the sign-in screen back.
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     expect(await page.getByText('Welcome Back').isVisible()).toBe(false);
 
     // The session persists: a restart opens on /welcome, which moves the signed-in user straight home.
@@ -130,6 +122,39 @@ describe('the web app in Chromium', () => {
         expect.stringMatching(/^connect-src refused https:\/\/collector\.example/),
       ]),
     );
+    await context.close();
+  });
+
+  it('lists the premium locations when their read answers after the free ones are shown', async () => {
+    // A slow network or a busy server: the premium read is held until the free list is on screen.
+    const { context, page } = await freshPage(suite.browser);
+    const firestore = emulatorHosts().firestore!;
+    let answerPremium!: () => void;
+    const premiumAnswered = new Promise<void>((resolve) => (answerPremium = resolve));
+    await page.route(`http://${firestore.host}:${firestore.port}/**`, async (route) => {
+      if (route.request().postData()?.includes('premium_servers')) await premiumAnswered;
+      await route.continue();
+    });
+    await updateAccount(await createEmailAccount('slow@example.com', 'secret-123'), { emailVerified: true });
+    await page.goto(`${suite.url}/welcome`);
+    await button(page, 'Sign in').click();
+    await waitForPath(page, '/account/login');
+    await field(page, 'Email').fill('slow@example.com');
+    await field(page, 'Password').fill('secret-123');
+    await button(page, 'Sign In').click();
+    await waitForPath(page, '/');
+    await page.getByText('Free locations (2)').waitFor();
+    await nextFrames(page);
+    expect(await page.getByText('Premium locations (0)').isVisible()).toBe(true);
+
+    answerPremium();
+    await page.getByText('Premium locations (2)').waitFor();
+    expect(await page.getByTestId('location-row').filter({ visible: true }).allInnerTexts()).toEqual([
+      expect.stringMatching(/^Ashburn/),
+      expect.stringMatching(/^Frankfurt/),
+      expect.stringMatching(/^Tokyo/),
+      expect.stringMatching(/^Zurich/),
+    ]);
     await context.close();
   });
 

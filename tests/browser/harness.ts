@@ -60,6 +60,29 @@ export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
+/**
+ * Waits until the page is at `path` and its screen shows: a route's code may still be on
+ * its way, and a person waits for the screen, not for the address bar.
+ */
+export async function waitForPath(page: Page, path: string, timeoutMs = 30_000): Promise<void> {
+  try {
+    await page.waitForURL((url) => url.pathname === path, { timeout: timeoutMs });
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null, undefined, { timeout: timeoutMs });
+  } catch (error) {
+    throw new Error(`The page did not show ${path} within ${timeoutMs} ms (at ${pathOf(page)}): ${String(error)}`);
+  }
+}
+
+/** Resolves once the page has drawn two more frames: what an event already under way changes has been shown. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+}
+
+// Screens below the top one stay in the page, hidden; act on what a person sees.
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
 /** Polls `read` until it returns `expected`, or fails with the last value seen. */
 export async function eventually<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

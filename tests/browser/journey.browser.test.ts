@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildAppWorld, PROJECT_ID, type AppWorld } from '../../desktop/test_support/app_world';
 import { missingForTunnels, processesIn, sh, SERVER_TUNNEL_ADDRESS, waitFor } from '../../desktop/test_support/netns_world';
-import { freshPage, launchBrowser } from './harness';
+import { button, field, freshPage, launchBrowser, nextFrames, waitForPath } from './harness';
 
 jest.setTimeout(600_000);
 
@@ -23,13 +23,6 @@ if (missing && process.env.CI !== 'true') console.warn(`Skipping the journey sui
 const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
 
 const shots = join(__dirname, '..', '..', '.expo', 'journey');
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 30_000 });
-}
 
 /** A 40×30 PNG of one colour: the flag service's stand-in, as this machine has no network. */
 function flagPng(country: string): Buffer {
@@ -65,7 +58,7 @@ suite('the journey through the screens over a real tunnel', () => {
     // What a person would see once the screen is still: no snackbar on its way out, no drawer half open.
     await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5_000 }).catch(() => undefined);
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     step += 1;
     await page.screenshot({ path: join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
   }

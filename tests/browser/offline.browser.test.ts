@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { createEmailAccount, listAccounts, updateAccount } from '../support/auth_emulator';
-import { appSuite, eventually, freshPage } from './harness';
+import { appSuite, button, eventually, field, freshPage, nextFrames, waitForPath } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -38,15 +38,6 @@ async function watchFaults(context: BrowserContext, page: Page): Promise<string[
   });
   return faults;
 }
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 20_000 });
-  await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null, undefined, { timeout: 20_000 });
-}
-
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 /** The name of the screen that holds the keyboard focus (its main region's), or what holds it instead. */
 function focusedScreen(page: Page): Promise<string> {
@@ -115,12 +106,22 @@ describe('the web app without network', () => {
     await button(page, 'Open menu').click();
     await button(page, new RegExp(`${address}$`)).waitFor();
     if (screenshotsDir) {
-      // The drawer slides in: the picture waits for it to have arrived.
-      await page.waitForFunction(() => {
-        const menu = document.querySelector('[role="navigation"][aria-label="Menu"]');
-        return menu !== null && menu.getBoundingClientRect().left >= 0;
-      });
-      await page.waitForTimeout(300);
+      // The drawer slides in and its barrier fades: the picture waits until nothing moves
+      // between two frames.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const look = () => {
+              const menu = document.querySelector('[role="navigation"][aria-label="Menu"]');
+              const opacities = Array.from(document.querySelectorAll('div')).map((d) => getComputedStyle(d).opacity).join();
+              return menu === null ? '' : `${menu.getBoundingClientRect().left} ${opacities}`;
+            };
+            const before = look();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(before !== '' && Number(before.split(' ')[0]) >= 0 && look() === before)));
+          }),
+        undefined,
+        { timeout: 10_000 },
+      );
     }
     await shot(page, 'drawer');
     await button(page, new RegExp(`${address}$`)).click();
@@ -171,11 +172,16 @@ describe('the web app without network', () => {
     await field(page, 'Password').fill('secret-123');
     await button(page, 'Sign In').click();
     await waitForPath(page, '/');
+    // The screen asks whether the page's host answers; the message could only follow that answer.
+    const probed = page.waitForEvent('requestfinished', {
+      predicate: (request) => request.method() === 'HEAD' && request.url().startsWith('https://speed.cloudflare.com/'),
+      timeout: 30_000,
+    });
     await button(page, 'Speed test Test now').click();
     await waitForPath(page, '/extras/speed');
     await page.frameLocator('iframe').getByText('Speed page').waitFor({ timeout: 20_000 });
-    // Time for a failed probe to have shown its message.
-    await page.waitForTimeout(1_000);
+    await probed;
+    await nextFrames(page);
     expect(await page.getByText('The speed test could not be loaded').count()).toBe(0);
     expect(await page.locator('iframe').count()).toBe(1);
     // Signing in over the visitor's anonymous account tries a link first, which the emulator answers with a 400.

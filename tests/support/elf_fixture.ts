@@ -1,6 +1,10 @@
 // Writes the smallest ELF shared library the checks can read: one LOAD segment over
 // the whole file, a dynamic segment with its string table and DT_NEEDED entries.
 // Enough to stand for a prebuilt library without committing one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 
 export interface ElfFixture {
   bits: 32 | 64;
@@ -8,9 +12,11 @@ export interface ElfFixture {
   /** p_align of the LOAD segment. */
   align: number;
   needed?: string[];
+  /** e_type; ET_DYN (3) unless given. */
+  type?: number;
 }
 
-export function elfLibrary({ bits, machine, align, needed = [] }: ElfFixture): Buffer {
+export function elfLibrary({ bits, machine, align, needed = [], type = 3 }: ElfFixture): Buffer {
   const wide = bits === 64;
   const ehsize = wide ? 64 : 52;
   const phentsize = wide ? 56 : 32;
@@ -26,7 +32,7 @@ export function elfLibrary({ bits, machine, align, needed = [] }: ElfFixture): B
   out[4] = wide ? 2 : 1;
   out[5] = 1; // little-endian
   out[6] = 1;
-  out.writeUInt16LE(3, 16); // ET_DYN
+  out.writeUInt16LE(type, 16);
   out.writeUInt16LE(machine, 18);
   out.writeUInt32LE(1, 20);
   const word = (value: number, at: number) => (wide ? out.writeBigUInt64LE(BigInt(value), at) : out.writeUInt32LE(value, at));
@@ -78,4 +84,27 @@ export function elfLibrary({ bits, machine, align, needed = [] }: ElfFixture): B
   entry(0, 0);
   strings.copy(out, strOffset);
   return out;
+}
+
+const ABI_MACHINES = {
+  'arm64-v8a': { bits: 64, machine: 183 },
+  'armeabi-v7a': { bits: 32, machine: 40 },
+  x86: { bits: 32, machine: 3 },
+  x86_64: { bits: 64, machine: 62 },
+} as const;
+
+/**
+ * Stand-ins for the OpenVPN module's binaries in a fresh folder: every file vpnLib
+ * opens, per ABI, 16 KB-aligned, the launcher needing libopenvpn.so.
+ */
+export function openvpnBinaryFolder(files: readonly string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-jnilibs-'));
+  for (const [abi, target] of Object.entries(ABI_MACHINES)) {
+    fs.mkdirSync(path.join(dir, abi));
+    for (const file of [...files, 'libopenvpn.so']) {
+      const needed = file === 'libovpnexec.so' ? ['libopenvpn.so', 'libc.so'] : ['libc.so'];
+      fs.writeFileSync(path.join(dir, abi, file), elfLibrary({ ...target, align: 16384, needed }));
+    }
+  }
+  return dir;
 }

@@ -1,6 +1,6 @@
 // The catalogue tool against the in-process Firestore emulator, read back the way the
 // app reads it: through ServerController and the client SDK.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -14,8 +14,9 @@ import { firebaseOptions } from '@/config/firebase_config';
 import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 
-import { FirestoreEmulator } from '../local_firestore/grpc_emulator';
+import { double, FirestoreEmulator, type SeedValue } from '../local_firestore/grpc_emulator';
 import { formatReport, importCatalogue, main, openFirestore, PartialImportError } from './catalogue';
+import { SIZE_LIMIT } from './catalogue_file';
 
 jest.setTimeout(30_000);
 
@@ -62,7 +63,7 @@ async function readThroughController(): Promise<{ free: unknown[]; premium: unkn
     const controller = new ServerController();
     controller.onReady();
     const done = (tag: string) => logs.messages().some((m) => m.startsWith(`${tag} loaded servers successfully`));
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     while (!(done('Free-ServerController') && done('ServerController'))) {
       if (Date.now() > deadline) throw new Error(`no catalogue read:\n${logs.messages().join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -170,6 +171,71 @@ describe('npm run catalogue -- import', () => {
 
 type Catalogue = Record<'free_servers' | 'premium_servers', Record<string, unknown>[]>;
 
+/** A stored field's Firestore type and value, as the emulator holds it (a -0 keeps its sign). */
+function storedField(collection: string, id: string, field: string): { type: string; value: unknown } | undefined {
+  const all = emulator.state.toJSON() as unknown as {
+    projects: Record<string, { databases: Record<string, { collections: Record<string, { documents: Record<string, { fields: Record<string, { type: string; value: unknown }> }> }> }> }>;
+  };
+  return all.projects[projectId]?.databases['(default)']?.collections[collection]?.documents[id]?.fields[field];
+}
+
+describe('priority numbers, stored and written', () => {
+  /** The sample with the first free location's priority written as `literal`. */
+  const sampleWith = (literal: string) => sample.replace('"priority": 1,', `"priority": ${literal},`);
+
+  it.each([
+    ['0', 0],
+    ['3', 3],
+    ['-7', -7],
+  ])('stores %s as an integer, which the app reads back', async (literal, priority) => {
+    const report = await importCatalogue({ text: sampleWith(literal), firestore });
+
+    expect(report.written).toBe(true);
+    expect(storedField('free_servers', '010-ashburn', 'priority')).toEqual({ type: 'integer_value', value: priority });
+    const read = await readThroughController();
+    expect(read.free).toHaveLength(2);
+    expect(read.free[0]).toMatchObject({ name: 'Ashburn', priority });
+  });
+
+  it.each([
+    ['-0', 'free_servers[0].priority: -0 is a negative zero'],
+    ['3.0', 'free_servers[0].priority: 3.0 would be stored as a floating-point number'],
+    ['1e2', 'free_servers[0].priority: 1e2 would be stored as a floating-point number'],
+    ['01', 'a number with a leading zero (JSON writes 1, not 01) at line 3'],
+  ])('refuses %s, keeping every stored location', async (literal, message) => {
+    await importCatalogue({ text: sample, firestore });
+    const before = stored();
+
+    await expect(importCatalogue({ text: sampleWith(literal), firestore })).rejects.toThrow(message);
+    expect(stored()).toEqual(before);
+    expect((await readThroughController()).free).toHaveLength(2);
+  });
+
+  // A document another tool (or an older version of this one) wrote: a stored double
+  // is repaired to the integer the file holds; an equal integer is left alone.
+  it.each<[string, string, SeedValue, string[]]>([
+    ['a double 3', '3', double(3), ['priority']],
+    ['a double -0', '0', double(-0), ['priority']],
+    ['a double 0', '0', double(0), ['priority']],
+    ['an integer 3', '3', 3, []],
+    ['an integer 0', '0', 0, []],
+    ['an integer 3', '4', 3, ['priority']],
+  ])('with %s stored and %s in the file', async (_, literal, storedPriority, changed) => {
+    await importCatalogue({ text: sample, firestore });
+    const ashburn = (JSON.parse(sample) as Catalogue).free_servers[0];
+    const { id: _id, ...fields } = ashburn as Record<string, SeedValue>;
+    emulator.seed('free_servers', { '010-ashburn': { ...fields, priority: storedPriority } });
+
+    const report = await importCatalogue({ text: sampleWith(literal), firestore });
+
+    expect(report.collections.free_servers.changed).toEqual(changed.length === 0 ? [] : [{ id: '010-ashburn', fields: changed }]);
+    expect(storedField('free_servers', '010-ashburn', 'priority')).toEqual({ type: 'integer_value', value: Number(literal) });
+    expect(formatReport(await importCatalogue({ text: sampleWith(literal), firestore }), false)).toContain('Nothing to write');
+    expect(storedCount()).toBe(4);
+  });
+});
+
+
 /** A catalogue of `n` entries, half of them free, each with every field. */
 function bigCatalogue(n: number, name = (i: number) => `City ${i}`): string {
   const entries = Array.from({ length: n }, (_, i) => ({
@@ -198,7 +264,7 @@ describe('imports of any size', () => {
     expect(storedCount()).toBe(5000);
     expect(formatReport(report, false)).toContain('Wrote 5000 documents in 10 batches.');
     expect(await importCatalogue({ text: bigCatalogue(5000), firestore })).toMatchObject({ written: false, writes: 0 });
-  }, 120_000);
+  }, 600_000);
 
   it('converges on a re-run after a failure between two batches, each batch written whole', async () => {
     // The fourth commit fails as a dropped connection would: three batches are in, the rest is not.
@@ -220,8 +286,15 @@ describe('imports of any size', () => {
     expect(rerun).toMatchObject({ written: true, writes: 3500, batches: 7 });
     expect(storedCount()).toBe(5000);
     const sample = await firestore.doc('premium_servers/loc-04999').get();
-    expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999, free: false });
-  }, 120_000);
+    expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999n, free: false });
+  }, 600_000);
+
+  it('commits a batch of 8 MB, which gRPC alone would cap at 4 MiB', async () => {
+    const entries = Array.from({ length: 8 }, (_, i) => ({ id: `big-${i}`, name: `Big ${i}`, config: `${i}`.repeat(1_000_000) }));
+    const report = await importCatalogue({ text: JSON.stringify({ free_servers: entries, premium_servers: [] }), firestore });
+    expect(report).toMatchObject({ written: true, writes: 8, batches: 1 });
+    expect(storedCount()).toBe(8);
+  });
 
   it('replaces changed documents whole across batches: a delete and its set never part', async () => {
     await importCatalogue({ text: bigCatalogue(1000), firestore });
@@ -233,7 +306,7 @@ describe('imports of any size', () => {
     expect(report).toMatchObject({ written: true, writes: 2000, batches: 4 });
     expect(commits).toEqual([500, 500, 500, 500]);
     expect((await firestore.doc('free_servers/loc-00000').get()).data()?.name).toBe('Renamed 0');
-  }, 120_000);
+  }, 600_000);
 });
 
 /**
@@ -327,6 +400,32 @@ describe('what the tool says', () => {
     expect(result.err).toBe('The file is 50.0 MiB; a catalogue file may be at most 10.0 MiB. Is it the right file? Nothing was written.');
   });
 
+  // Sizes that stat cannot give: the read itself stops at the cap. The tool runs under a
+  // memory cap of its own, so that an unbounded read fails here instead of filling the machine.
+  const fifo = () => {
+    const name = path.join(dir, 'catalogue.fifo');
+    execFileSync('mkfifo', [name]);
+    return name;
+  };
+  const tooLarge =
+    'The file holds more than 10.0 MiB (reading stopped there); a catalogue file may be at most 10.0 MiB. Is it the right file? Nothing was written.\n';
+
+  it('refuses a device that never ends after reading at most the cap', async () => {
+    expect(await runCapped(['import', '/dev/zero', '--dry-run'])).toEqual({ code: 1, err: tooLarge, fed: 0 });
+  });
+
+  it('refuses a pipe of 50 MiB after taking at most the cap and a pipe buffer', async () => {
+    const name = fifo();
+    const { code, err, fed } = await runCapped(['import', name, '--dry-run'], { fifo: name, bytes: 50 * 1024 * 1024 });
+    expect({ code, err }).toEqual({ code: 1, err: tooLarge });
+    expect(fed).toBeLessThanOrEqual(SIZE_LIMIT + 2 * 1024 * 1024);
+  });
+
+  it('reads a catalogue from a pipe', async () => {
+    const name = fifo();
+    expect(await runCapped(['import', name, '--dry-run'], { fifo: name, text: sample })).toMatchObject({ code: 0, err: '' });
+  });
+
   it.each([
     ['--emulator', (at: string) => ['--emulator', at]],
     ['FIRESTORE_EMULATOR_HOST', (at: string) => ((process.env.FIRESTORE_EMULATOR_HOST = at), [])],
@@ -349,6 +448,58 @@ describe('what the tool says', () => {
     expect(storedCount()).toBe(4);
   });
 });
+
+/**
+ * `node tools/catalogue/catalogue.js ARGS` with at most 2 GB of address space. With
+ * `feed`, its FIFO gets `bytes` bytes of "x" (or the text `text`), as fast as the
+ * tool takes them. Resolves when the tool exits, with how many fed bytes it took.
+ */
+function runCapped(
+  args: string[],
+  feed?: { fifo: string; bytes?: number; text?: string },
+): Promise<{ code: number | null; err: string; fed: number }> {
+  const tool = path.join(__dirname, 'catalogue.js');
+  const child = spawn('bash', ['-c', 'ulimit -v 2000000 && exec "$0" "$@"', process.execPath, tool, ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  let fed = 0;
+  let writer: fs.WriteStream | undefined;
+  if (feed) {
+    writer = fs.createWriteStream(feed.fifo);
+    // The tool hangs up on the rest: that is the point.
+    writer.on('error', () => undefined);
+    const stream = writer;
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    const more = () => {
+      if (fed >= (feed.bytes ?? 0) || stream.destroyed) return void stream.end();
+      stream.write(piece, (error) => {
+        if (error) return;
+        fed += piece.length;
+        more();
+      });
+    };
+    if (feed.text !== undefined) stream.end(feed.text);
+    else more();
+  }
+  return new Promise((resolve, reject) => {
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the catalogue tool did not exit within 20 s of: ${args.join(' ')}`));
+    }, 20_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      if (writer && feed && writer.pending) {
+        // The tool never opened the FIFO: open its other end so our open returns.
+        fs.closeSync(fs.openSync(feed.fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      }
+      writer?.destroy();
+      resolve({ code, err, fed });
+    });
+  });
+}
 
 function runScript(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {

@@ -11,11 +11,10 @@
 // in several batches, each atomic. Each run compares the file with what is stored and
 // writes only the difference, so running the same import again after an interruption
 // finishes the job.
-const fs = require('node:fs');
 const net = require('node:net');
 const { parseArgs } = require('node:util');
 
-const { COLLECTIONS, CatalogueError, checkSize, documentSize, readCatalogue } = require('./catalogue_file');
+const { COLLECTIONS, CatalogueError, documentSize, readCapped, readCatalogue } = require('./catalogue_file');
 
 // Firestore's limits for one commit, with room for the request's own framing.
 const BATCH_LIMIT = 500;
@@ -37,7 +36,10 @@ const EMULATOR_WAIT_MS = 3000;
  */
 function openFirestore({ projectId, emulatorHost }) {
   const { Firestore } = require('@google-cloud/firestore');
-  if (!emulatorHost) return new Firestore({ projectId });
+  // Stored integers come back as bigints and doubles as numbers, so a stored 3.0 is
+  // told apart from the integer 3 the file asks for.
+  const exact = { projectId, useBigInt: true };
+  if (!emulatorHost) return new Firestore(exact);
   const at = emulatorHost.lastIndexOf(':');
   // An emulator needs no Google credentials: do not go looking for a metadata server.
   process.env.METADATA_SERVER_DETECTION ??= 'none';
@@ -46,20 +48,21 @@ function openFirestore({ projectId, emulatorHost }) {
   const fromEnvironment = process.env.FIRESTORE_EMULATOR_HOST;
   delete process.env.FIRESTORE_EMULATOR_HOST;
   try {
-    return new Firestore({ projectId, host: emulatorHost.slice(0, at), port: Number(emulatorHost.slice(at + 1)), ssl: false });
+    return new Firestore({ ...exact, host: emulatorHost.slice(0, at), port: Number(emulatorHost.slice(at + 1)), ssl: false });
   } finally {
     if (fromEnvironment !== undefined) process.env.FIRESTORE_EMULATOR_HOST = fromEnvironment;
   }
 }
 
 /**
- * Which fields differ between a stored document and a file entry; empty when equal.
+ * Which fields differ between a stored document and a file entry, by stored type and
+ * value: a stored double 3 (or -0) is not the integer 3 (or 0); empty when equal.
  * @param {Record<string, unknown>} stored
  * @param {ServerFields} wanted
  */
 function changedFields(stored, wanted) {
   const keys = new Set([...Object.keys(stored), ...Object.keys(wanted)]);
-  return [...keys].filter((key) => (stored[key] ?? null) !== (wanted[key] ?? null) || key in stored !== key in wanted).sort();
+  return [...keys].filter((key) => !Object.is(stored[key], wanted[key])).sort();
 }
 
 /**
@@ -299,11 +302,7 @@ async function main(argv, io) {
 
   let bytes;
   try {
-    const stat = fs.statSync(file);
-    if (stat.isDirectory()) throw new CatalogueError(`${file} is a folder, not a catalogue file.`);
-    // Before reading: a wrong file of gigabytes must not be read at all.
-    checkSize(stat.size);
-    bytes = fs.readFileSync(file);
+    bytes = readCapped(file);
   } catch (error) {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     if (error instanceof CatalogueError) io.err(error.message);

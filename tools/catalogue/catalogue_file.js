@@ -13,6 +13,8 @@
 // not know; text that is not whole Unicode characters) is refused with its line and
 // column, since each of those turns a file that looks right into a different catalogue.
 
+const fs = require('node:fs');
+
 const COLLECTIONS = /** @type {const} */ (['free_servers', 'premium_servers']);
 const TEXT_FIELDS = ['name', 'location', 'ip', 'config', 'badge', 'country'];
 const FIELDS = [...TEXT_FIELDS, 'priority', 'free'];
@@ -56,6 +58,39 @@ function checkSize(bytes) {
     throw new CatalogueError(
       `The file is ${megabytes(bytes)}; a catalogue file may be at most ${megabytes(SIZE_LIMIT)}. Is it the right file? Nothing was written.`,
     );
+  }
+}
+
+/**
+ * The file's bytes, read with the cap: stat gives 0 for a pipe or a device, so the
+ * read itself stops one byte past the cap. A regular file over the cap is refused
+ * with its size before a byte of it is read.
+ * @param {string} file
+ * @returns {Buffer}
+ */
+function readCapped(file) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isDirectory()) throw new CatalogueError(`${file} is a folder, not a catalogue file.`);
+    if (stat.isFile()) checkSize(stat.size);
+    /** @type {Buffer[]} */
+    const pieces = [];
+    let total = 0;
+    for (;;) {
+      const piece = Buffer.allocUnsafe(Math.min(1024 * 1024, SIZE_LIMIT + 1 - total));
+      const read = fs.readSync(fd, piece, 0, piece.length, null);
+      if (read === 0) return Buffer.concat(pieces, total);
+      pieces.push(piece.subarray(0, read));
+      total += read;
+      if (total > SIZE_LIMIT) {
+        throw new CatalogueError(
+          `The file holds more than ${megabytes(SIZE_LIMIT)} (reading stopped there); a catalogue file may be at most ${megabytes(SIZE_LIMIT)}. Is it the right file? Nothing was written.`,
+        );
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -224,6 +259,12 @@ function parseJson(text) {
     NUMBER.lastIndex = at;
     const number = NUMBER.exec(text);
     if (number) {
+      // JSON reads "01" as 0 and then stumbles on the 1; say what is wrong with it.
+      if (/^-?0$/.test(number[0]) && /\d/.test(text[NUMBER.lastIndex] ?? '')) {
+        const written = /^-?\d+/.exec(text.slice(at))?.[0] ?? number[0];
+        const meant = written.replace(/^(-?)0+(?=\d)/, '$1');
+        fail(`a number with a leading zero (JSON writes ${meant}, not ${written})`);
+      }
       at = NUMBER.lastIndex;
       return new FileNumber(number[0]);
     }
@@ -242,7 +283,9 @@ function parseJson(text) {
 }
 
 /**
- * @typedef {{ [field: string]: string | number | boolean | null }} ServerFields
+ * `priority` is a bigint: the tool writes it as Firestore's integer and reads the
+ * stored one back as a bigint, so that a stored double never looks the same as it.
+ * @typedef {{ [field: string]: string | bigint | boolean | null }} ServerFields
  * @typedef {{ id: string, fields: ServerFields }} ServerEntry
  * @typedef {{ free_servers: ServerEntry[], premium_servers: ServerEntry[] }} Catalogue
  */
@@ -259,7 +302,7 @@ function documentSize(collection, id, fields) {
   for (const [field, value] of Object.entries(fields)) {
     size += Buffer.byteLength(field) + 1;
     if (typeof value === 'string') size += Buffer.byteLength(value) + 1;
-    else if (typeof value === 'number') size += 8;
+    else if (typeof value === 'number' || typeof value === 'bigint') size += 8;
     else size += 1; // true, false, null
   }
   return size;
@@ -318,7 +361,7 @@ function readCatalogue(file) {
           problems.push(`${where}.${field}: ${problem}`);
           fieldsOk = false;
         } else {
-          fields[field] = value instanceof FileNumber ? value.value : /** @type {string | boolean | null} */ (value);
+          fields[field] = value instanceof FileNumber ? BigInt(value.literal) : /** @type {string | boolean | null} */ (value);
         }
       }
       if (idOk && fieldsOk) {
@@ -347,11 +390,15 @@ function fieldProblem(field, value) {
   if (value === null) return undefined;
   if (TEXT_FIELDS.includes(field)) return typeof value === 'string' ? undefined : `must be text, not ${describe(value)}`;
   if (field === 'free') return typeof value === 'boolean' ? undefined : `must be true or false, not ${describe(value)}`;
+  // What the app's server record reads: an integer it gets exactly as a JS number.
   if (!(value instanceof FileNumber)) return `must be a whole number, not ${describe(value)}`;
   if (!/^-?\d+$/.test(value.literal)) {
     return `${value.literal} would be stored as a floating-point number; write a whole number without a decimal point or exponent`;
   }
-  if (!Number.isSafeInteger(value.value)) return `${value.literal} is too large to be stored exactly`;
+  if (Object.is(value.value, -0)) {
+    return '-0 is a negative zero, which Firestore can only store as a floating-point number and the app refuses; write 0';
+  }
+  if (!Number.isSafeInteger(value.value)) return `${value.literal} is beyond ±(2^53 − 1), where the app cannot read a number exactly`;
   return undefined;
 }
 
@@ -363,4 +410,4 @@ function describe(value) {
   return typeof value === 'object' ? 'an object' : String(value);
 }
 
-module.exports = { COLLECTIONS, CatalogueError, DOCUMENT_LIMIT, ID_LIMIT, SIZE_LIMIT, checkSize, documentSize, readCatalogue };
+module.exports = { COLLECTIONS, CatalogueError, DOCUMENT_LIMIT, ID_LIMIT, SIZE_LIMIT, checkSize, documentSize, readCapped, readCatalogue };

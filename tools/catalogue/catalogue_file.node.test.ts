@@ -1,6 +1,8 @@
 // What the catalogue tool refuses before it talks to Firestore at all: JSON that
 // JSON.parse would read quietly into another catalogue, and documents over
 // Firestore's limits. Every refusal says where.
+import { ServerModel } from '@/api/models/server_model';
+
 import { DOCUMENT_LIMIT, documentSize, readCatalogue, SIZE_LIMIT } from './catalogue_file';
 import { packBatches } from './catalogue';
 
@@ -63,7 +65,45 @@ describe('strict JSON', () => {
     const entries = Array.from({ length: 5000 }, (_, i) => `{"id": "${String(i).padStart(5, '0')}", "name": "City ${i}", "priority": ${i}}`);
     const catalogue = readCatalogue(entry(entries.join(',\n')));
     expect(catalogue.free_servers).toHaveLength(5000);
-    expect(catalogue.free_servers[4999]).toEqual({ id: '04999', fields: { name: 'City 4999', priority: 4999 } });
+    expect(catalogue.free_servers[4999]).toEqual({ id: '04999', fields: { name: 'City 4999', priority: 4999n } });
+  });
+});
+
+describe('priority, as the app reads it', () => {
+  const priorityOf = (literal: string) => readCatalogue(entry(`{"id": "a",\n "priority": ${literal}}`)).free_servers[0].fields.priority;
+  const refusal = (problem: string) => `The catalogue was refused; nothing was written:\n  free_servers[0].priority: ${problem}`;
+
+  // Kept as an exact integer (stored as Firestore's integer, never a double), or refused with why.
+  it.each<[string, bigint | string]>([
+    ['0', 0n],
+    ['3', 3n],
+    ['-7', -7n],
+    ['9007199254740991', 9007199254740991n],
+    ['-9007199254740991', -9007199254740991n],
+    ['-0', refusal('-0 is a negative zero, which Firestore can only store as a floating-point number and the app refuses; write 0')],
+    ['3.0', refusal('3.0 would be stored as a floating-point number; write a whole number without a decimal point or exponent')],
+    ['1e2', refusal('1e2 would be stored as a floating-point number; write a whole number without a decimal point or exponent')],
+    ['-0.0', refusal('-0.0 would be stored as a floating-point number; write a whole number without a decimal point or exponent')],
+    ['9007199254740992', refusal('9007199254740992 is beyond ±(2^53 − 1), where the app cannot read a number exactly')],
+    ['01', 'The file is not valid JSON: a number with a leading zero (JSON writes 1, not 01) at line 2, column 14'],
+    ['-012', 'The file is not valid JSON: a number with a leading zero (JSON writes -12, not -012) at line 2, column 14'],
+  ])('%s', (literal, outcome) => {
+    if (typeof outcome === 'bigint') expect(priorityOf(literal)).toBe(outcome);
+    else expect(() => priorityOf(literal)).toThrow(outcome);
+  });
+
+  // The app gets a stored priority as a JS number: what the tool takes, the app reads as the
+  // same value, and what the app refuses, the tool has refused.
+  it.each(['0', '-0', '3', '-7', '9007199254740991', '9007199254740992', '-9007199254740993'])('agrees with the app on %s', (literal) => {
+    const asTheAppGetsIt = { priority: Number(literal) };
+    let toolValue: unknown;
+    try {
+      toolValue = priorityOf(literal);
+    } catch {
+      expect(() => ServerModel.fromJson(asTheAppGetsIt)).toThrow(TypeError);
+      return;
+    }
+    expect(ServerModel.fromJson(asTheAppGetsIt).priority).toBe(toolValue);
   });
 });
 

@@ -123,6 +123,13 @@ function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
   return new Service(state);
 }
 
+/**
+ * The largest request either door takes, in bytes: Firestore's own limit for one
+ * request (a commit of the largest kind). The REST front holds its bodies to it and
+ * the gRPC server its messages, so neither door trips on a request the other took.
+ */
+export const REQUEST_LIMIT = 10 * 1024 * 1024;
+
 /** A loopback address, the only kind the local Firestore listens on. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
@@ -149,7 +156,8 @@ export class FirestoreEmulator {
     const host = options.host ?? '127.0.0.1';
     if (!isLoopback(host)) throw new Error(`The local Firestore listens on loopback only, not on ${host}`);
     listCollectionsInIdOrder();
-    const server = new Server();
+    // gRPC's own default is 4 MiB, which a commit Firestore takes can exceed.
+    const server = new Server({ 'grpc.max_receive_message_length': REQUEST_LIMIT });
     const state = new FirestoreState();
     server.addService(FirestoreServiceV1Impl.definition, multiplexedListen(state));
     const port = await new Promise<number>((resolve, reject) => {

@@ -60,6 +60,19 @@ afterAll(async () => {
   await local?.close();
 });
 
+/**
+ * Data as the Lite SDK gives it: the tool's client reads integers as bigints (to tell
+ * them from doubles), the Lite SDK as numbers.
+ */
+function asNumbers(value: unknown): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map(asNumbers);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, asNumbers(inner)]));
+  }
+  return value;
+}
+
 type Case = [string, (db: NodeFirestore) => NodeQuery, (db: LiteFirestore) => LiteQuery, string[]];
 
 const cases: Case[] = [
@@ -77,7 +90,7 @@ describe('the local Firestore over gRPC and over REST', () => {
   it.each(cases)('finds the same documents for %s', async (_, nodeQuery, liteQuery, ids) => {
     const [overGrpc, overRest] = await Promise.all([nodeQuery(node).get(), getDocs(liteQuery(lite))]);
 
-    const documents = (snapshot: { docs: { id: string; data(): unknown }[] }) => snapshot.docs.map((d) => [d.id, d.data()]);
+    const documents = (snapshot: { docs: { id: string; data(): unknown }[] }) => snapshot.docs.map((d) => [d.id, asNumbers(d.data())]);
     expect(overGrpc.docs.map((d) => d.id)).toEqual(ids);
     expect(documents(overRest)).toEqual(documents(overGrpc));
   });
@@ -90,14 +103,14 @@ describe('the local Firestore over gRPC and over REST', () => {
     const [overGrpc, overRest] = await Promise.all([node.doc(path).get(), getDoc(doc(lite, path))]);
 
     expect(overRest.exists()).toBe(overGrpc.exists);
-    expect(overRest.data()).toEqual(overGrpc.data());
+    expect(overRest.data()).toEqual(asNumbers(overGrpc.data()));
   });
 
   it('counts the same', async () => {
     const overRest = await getCount(query(collection(lite, 'servers'), where('free', '==', true)));
     const overGrpc = await node.collection('servers').where('free', '==', true).count().get();
     expect(overRest.data().count).toBe(2);
-    expect(overGrpc.data().count).toBe(2);
+    expect(overGrpc.data().count).toBe(2n);
   });
 
   it('keeps integers and doubles apart through REST, as the app needs', async () => {
@@ -114,7 +127,7 @@ function rest(method: string, body: unknown, headers: Record<string, string> = {
   return fetch(`http://${local.restHost}${restPath(method)}`, {
     method: verb,
     headers: { 'Content-Type': 'text/plain', ...headers },
-    body: verb === 'POST' ? (typeof body === 'string' ? body : JSON.stringify(body)) : undefined,
+    body: verb === 'POST' ? (typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body)) : undefined,
   });
 }
 
@@ -153,6 +166,63 @@ describe('the REST front', () => {
     expect(body.error).toEqual({ code: http, status, message: expect.any(String) });
     expect(body.error.message.length).toBeGreaterThan(10);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  const MiB = 1024 * 1024;
+  /** A runQuery whose one filter sits `depth` composite filters deep. */
+  const nested = (depth: number) => {
+    const leaf = '{"fieldFilter": {"field": {"fieldPath": "name"}, "op": "EQUAL", "value": {"stringValue": "x"}}}';
+    return `{"structuredQuery": {"from": [{"collectionId": "servers"}], "where": ${'{"compositeFilter": {"op": "AND", "filters": ['.repeat(depth)}${leaf}${']}}'.repeat(depth)}}}`;
+  };
+  /** A runQuery comparing with an array value `depth` arrays deep, small enough to pass the size limit. */
+  const nestedValue = (depth: number) =>
+    `{"structuredQuery": {"from": [{"collectionId": "servers"}], "where": {"fieldFilter": {"field": {"fieldPath": "tags"}, "op": "EQUAL", "value": ${'{"arrayValue":{"values":['.repeat(depth)}${']}}'.repeat(depth)}}}}}`;
+  /** A valid query of exactly `bytes` bytes: one long string to compare with. */
+  const queryOf = (bytes: number) => {
+    const withText = (text: string) =>
+      JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'servers' }],
+          where: { fieldFilter: { field: { fieldPath: 'name' }, op: 'EQUAL', value: { stringValue: text } } },
+        },
+      });
+    return withText('x'.repeat(bytes - withText('').length));
+  };
+  const invalidUtf8 = Buffer.concat([Buffer.from('{"structuredQuery": {"from": [{"collectionId": "serv'), Buffer.from([0xc3, 0x28]), Buffer.from('"}]}}')]);
+
+  // A client's mistake is a 400 in the REST error shape, whatever layer would have tripped on it.
+  it.each<[string, string, string | Buffer, string]>([
+    ['an empty runQuery body', 'documents:runQuery', '', 'Invalid JSON payload received. runQuery needs a structuredQuery.'],
+    ['a runQuery of an empty object', 'documents:runQuery', '{}', 'Invalid JSON payload received. runQuery needs a structuredQuery.'],
+    ['an empty runAggregationQuery body', 'documents:runAggregationQuery', '', 'Invalid JSON payload received. runAggregationQuery needs a structuredAggregationQuery.'],
+    [
+      'an aggregation without its query',
+      'documents:runAggregationQuery',
+      '{"structuredAggregationQuery": {"aggregations": [{"count": {}}]}}',
+      'Invalid JSON payload received. runAggregationQuery needs a structuredAggregationQuery.structuredQuery.',
+    ],
+    ['a filter nested 2,000 deep', 'documents:runQuery', nested(2000), 'Invalid JSON payload received. The request nests deeper than 100 levels.'],
+    ['a value nested 300,000 deep', 'documents:runQuery', nestedValue(300_000), 'Invalid JSON payload received. The request nests deeper than 100 levels.'],
+    ['a body that is not UTF-8', 'documents:runQuery', invalidUtf8, 'Invalid JSON payload received. The body is not UTF-8.'],
+    ['a body one byte over 10 MiB', 'documents:runQuery', queryOf(10 * MiB + 1), 'Request payload size exceeds the limit: 10485760 bytes.'],
+    ['a body of 40 MiB', 'documents:runQuery', queryOf(40 * MiB), 'Request payload size exceeds the limit: 10485760 bytes.'],
+  ])('answers %s with a 400 in the REST shape', async (_, method, body, message) => {
+    const response = await rest(method, body);
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { error: { code: 400, status: 'INVALID_ARGUMENT', message } },
+    });
+    // Still up, and still answering.
+    expect((await rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] } })).status).toBe(200);
+  });
+
+  it.each([
+    ['a query of 5 MiB', 5],
+    ['a query of exactly 10 MiB', 10],
+  ])('runs %s, inside the one limit of both layers', async (_, mib) => {
+    const response = await rest('documents:runQuery', queryOf(mib * MiB));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([{ readTime: expect.any(String), done: true }]);
   });
 
   it('lets the app origin through its preflight and read, and no other origin', async () => {

@@ -11,7 +11,7 @@ import { Client, credentials, Metadata, status as GrpcStatus, type ServiceError 
 import { fromProto3JSON, toProto3JSON, type JSONValue } from 'proto3-json-serializer';
 import { Root, Type, type Message } from 'protobufjs';
 
-import { hostPort, isLoopback } from './grpc_emulator';
+import { hostPort, isLoopback, REQUEST_LIMIT } from './grpc_emulator';
 
 // The same descriptors the Node SDK sends its gRPC calls with.
 // (The package's exports name only its entry, so the file is found beside it.)
@@ -25,6 +25,8 @@ interface Method {
   readonly response: Type;
   /** The request field that the URL's resource path fills. */
   readonly resourceField: 'parent' | 'database';
+  /** Parts a request must have (paths of JSON names); the emulator would throw without them. */
+  readonly required: readonly string[];
 }
 
 const type = (name: string) => protos.lookupType(`google.firestore.v1.${name}`);
@@ -32,18 +34,26 @@ const type = (name: string) => protos.lookupType(`google.firestore.v1.${name}`);
 // The reads the web app's SDK makes: a query (`getDocs`), a count, documents by name
 // (`getDoc`). All three stream on gRPC and answer with a JSON array on REST.
 const METHODS: Record<string, Method> = {
-  runQuery: { rpc: 'RunQuery', request: type('RunQueryRequest'), response: type('RunQueryResponse'), resourceField: 'parent' },
+  runQuery: {
+    rpc: 'RunQuery',
+    request: type('RunQueryRequest'),
+    response: type('RunQueryResponse'),
+    resourceField: 'parent',
+    required: ['structuredQuery'],
+  },
   runAggregationQuery: {
     rpc: 'RunAggregationQuery',
     request: type('RunAggregationQueryRequest'),
     response: type('RunAggregationQueryResponse'),
     resourceField: 'parent',
+    required: ['structuredAggregationQuery', 'structuredAggregationQuery.structuredQuery'],
   },
   batchGet: {
     rpc: 'BatchGetDocuments',
     request: type('BatchGetDocumentsRequest'),
     response: type('BatchGetDocumentsResponse'),
     resourceField: 'database',
+    required: [],
   },
 };
 
@@ -51,8 +61,17 @@ const METHODS: Record<string, Method> = {
 // rather than as unknown.
 const UNSERVED = new Set(['commit', 'beginTransaction', 'rollback', 'batchWrite', 'listCollectionIds', 'partitionQuery', 'listen', 'write']);
 
-/** Request bodies are queries and lists of names; a commit of the largest kind is 10 MiB. */
-const BODY_LIMIT = 10 * 1024 * 1024;
+/**
+ * JSON levels a request may nest. The SDK's deepest requests (a value of maps 20
+ * levels deep in a filter) stay well inside; deeper ones would only overflow the
+ * stack of the mapping below.
+ */
+const MAX_DEPTH = 100;
+/** A request still sending this long after its refusal is cut off. */
+const DISCARD_MS = 10_000;
+
+const tooLarge = () => new RestError(GrpcStatus.INVALID_ARGUMENT, `Request payload size exceeds the limit: ${REQUEST_LIMIT} bytes.`);
+const invalid = (why: string) => new RestError(GrpcStatus.INVALID_ARGUMENT, `Invalid JSON payload received. ${why}`);
 
 // gRPC status codes and the HTTP statuses Google's REST APIs answer them with.
 const HTTP_STATUS: Record<number, number> = {
@@ -96,21 +115,73 @@ function send(res: ServerResponse, statusCode: number, body: unknown): void {
   res.end(text);
 }
 
+/**
+ * The body as text, at most REQUEST_LIMIT bytes of strict UTF-8. Past the limit the
+ * rest is read and dropped, so that the client, still sending, gets the answer
+ * instead of a reset connection; one that goes on sending long after is cut off.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const refuse = () => {
+      req.removeListener('data', collect);
+      req.resume();
+      const cut = setTimeout(() => req.socket.destroy(), DISCARD_MS).unref();
+      req.once('end', () => clearTimeout(cut));
+      req.socket.once('close', () => clearTimeout(cut));
+      reject(tooLarge());
+    };
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new RestError(GrpcStatus.INVALID_ARGUMENT, `Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`));
-        req.destroy();
-      } else {
-        chunks.push(chunk);
+      if (size > REQUEST_LIMIT) refuse();
+      else chunks.push(chunk);
+    };
+    if (Number(req.headers['content-length']) > REQUEST_LIMIT) return refuse();
+    req.on('data', collect);
+    req.on('end', () => {
+      if (size > REQUEST_LIMIT) return;
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, size)));
+      } catch {
+        reject(invalid('The body is not UTF-8.'));
       }
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+  });
+}
+
+/** Whether `text`, taken as JSON, opens more than `limit` objects and arrays inside one another. */
+function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash: skip what it escapes
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The first of `paths` (JSON names, dotted) that `body` lacks. */
+function missingPart(body: object, paths: readonly string[]): string | undefined {
+  const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+  return paths.find((path) => {
+    let at: unknown = body;
+    for (const name of path.split('.')) {
+      if (at === null || typeof at !== 'object') return true;
+      const record = at as Record<string, unknown>;
+      at = record[name] ?? record[snake(name)];
+    }
+    return at === null || at === undefined;
   });
 }
 
@@ -179,7 +250,11 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     else throw new Error(`Only a loopback origin may take any port, not ${origin}`);
   }
   const allowed = (origin: string) => exact.has(origin) || anyPort.has(origin.replace(/:\d+$/, ''));
-  const grpc = new Client(options.grpcHost, credentials.createInsecure());
+  const grpc = new Client(options.grpcHost, credentials.createInsecure(), {
+    'grpc.max_send_message_length': REQUEST_LIMIT,
+    // Answers are documents of up to 1 MiB each; gRPC's default would cap a message at 4 MiB.
+    'grpc.max_receive_message_length': -1,
+  });
   let port = options.port ?? 0;
 
   // A page elsewhere can point a name of its own at 127.0.0.1; such a request names that host.
@@ -189,12 +264,12 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     return isLoopback(name);
   };
 
-  const call = (method: Method, request: Message, metadata: Metadata) =>
+  const call = (method: Method, request: Buffer, metadata: Metadata) =>
     new Promise<JSONValue[]>((resolve, reject) => {
       const answers: JSONValue[] = [];
       const stream = grpc.makeServerStreamRequest(
         `/google.firestore.v1.Firestore/${method.rpc}`,
-        (message: Message) => Buffer.from(method.request.encode(message).finish()),
+        (encoded: Buffer) => encoded,
         (bytes: Buffer) => method.response.decode(bytes),
         request,
         metadata,
@@ -244,24 +319,30 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
       return;
     }
     const text = await readBody(req);
+    if (nestsDeeper(text, MAX_DEPTH)) throw invalid(`The request nests deeper than ${MAX_DEPTH} levels.`);
     let body: unknown;
     try {
       body = text.trim() === '' ? {} : JSON.parse(text);
     } catch (error) {
-      throw new RestError(GrpcStatus.INVALID_ARGUMENT, `Invalid JSON payload received. ${(error as Error).message}`);
+      throw invalid((error as Error).message);
     }
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw new RestError(GrpcStatus.INVALID_ARGUMENT, 'Invalid JSON payload received. The request must be a JSON object.');
+      throw invalid('The request must be a JSON object.');
     }
     const resource = method.resourceField === 'database' ? target.resource.replace(/\/documents$/, '') : target.resource;
     const unknown = unknownField(method.request, body, '');
     if (unknown) throw new RestError(GrpcStatus.INVALID_ARGUMENT, unknown);
-    let request: Message;
+    const missing = missingPart(body, method.required);
+    if (missing) throw invalid(`${target.method} needs a ${missing}.`);
+    let request: Buffer;
     try {
-      request = fromProto3JSON(method.request, { ...(body as object), [method.resourceField]: resource } as JSONValue) as Message;
+      const message = fromProto3JSON(method.request, { ...body, [method.resourceField]: resource } as JSONValue) as Message;
+      request = Buffer.from(method.request.encode(message).finish());
     } catch (error) {
-      throw new RestError(GrpcStatus.INVALID_ARGUMENT, `Invalid JSON payload received. ${(error as Error).message}`);
+      throw invalid((error as Error).message);
     }
+    // The same limit as the body's, on what the gRPC server is sent.
+    if (request.length > REQUEST_LIMIT) throw tooLarge();
     const metadata = new Metadata();
     const authorization = req.headers.authorization;
     if (authorization) metadata.set('authorization', authorization);

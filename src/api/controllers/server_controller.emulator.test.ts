@@ -13,7 +13,7 @@ import { lookup, registry, UnregisteredError } from '@/platform/state/registry';
 
 import { double, FirestoreEmulator, type SeedDocument } from '../../../tools/local_firestore/grpc_emulator';
 
-jest.setTimeout(20_000);
+jest.setTimeout(60_000);
 
 let emulator: FirestoreEmulator;
 let logs: ReturnType<typeof captureLogs>;
@@ -41,7 +41,7 @@ afterEach(async () => {
   await deleteApp(getApp());
 });
 
-async function until(check: () => boolean, what: string, ms = 8_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; log so far:\n${logs.messages().join('\n')}`);

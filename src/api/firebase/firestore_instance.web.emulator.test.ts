@@ -62,8 +62,8 @@ describe('the web reads over REST', () => {
     try {
       const controller = new ServerController();
       controller.onReady();
-      const done = () => logs.messages().filter((m) => m.includes('loaded servers successfully')).length === 2;
-      while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+      await logs.logged('Free-ServerController loaded servers successfully and the length of servers list is 2');
+      await logs.logged('ServerController loaded servers successfully and the length of servers list is 1');
       expect(controller.freeServers.value.map((s) => [s.name, s.free, s.priority])).toEqual([
         ['Ashburn', true, 1n],
         ['Berlin', true, 2n],
@@ -83,9 +83,8 @@ describe('the web reads over REST', () => {
     try {
       const controller = new ServerController();
       await controller.loadFreeServers();
-      while (!logs.messages().includes('Free-ServerController failed loading servers')) await new Promise((r) => setTimeout(r, 10));
-      const failure = logs.events.find((e) => e.message === 'Free-ServerController failed loading servers');
-      expect(failure?.error).toBeInstanceOf(CatalogueUnreachableError);
+      const failure = await logs.logged('Free-ServerController failed loading servers');
+      expect(failure.error).toBeInstanceOf(CatalogueUnreachableError);
       expect(controller.isLoading.value).toBe(false);
       expect(controller.freeServers.length).toBe(0);
     } finally {

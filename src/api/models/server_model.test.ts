@@ -62,6 +62,14 @@ describe('ServerModel.fromJson and the text form', () => {
     expect(() => ServerModel.fromJson(map)).toThrow(`"${key}"`);
   });
 
+  it.each<[unknown, string]>([
+    [-0, 'got number -0 (a negative zero, which only a floating-point number can be; an integer zero is 0)'],
+    [2 ** 53, 'got number 9007199254740992 (beyond ±(2^53 − 1) a number may be rounded; pass a bigint)'],
+    [3.5, 'got number 3.5 (a floating-point number)'],
+  ])('says why priority %p is refused', (priority, why) => {
+    expect(() => ServerModel.fromJson({ priority })).toThrow(`ServerModel.fromJson: "priority" must be a 64-bit integer, ${why}`);
+  });
+
   it('ignores keys other than the eight', () => {
     const withExtra = ServerModel.fromJson({ ...FULL, port: 1194, name2: 'x' });
     const plain = ServerModel.fromJson(FULL);

@@ -76,7 +76,10 @@ function readInteger(map: Readonly<Record<string, unknown>>, key: string): bigin
   }
   if (typeof value === 'number') {
     // -0 only exists as a double; an integer zero comes back as 0.
-    if (Number.isSafeInteger(value) && !Object.is(value, -0)) return BigInt(value);
+    if (Object.is(value, -0)) {
+      throw rejected(key, 'a 64-bit integer', value, ' (a negative zero, which only a floating-point number can be; an integer zero is 0)');
+    }
+    if (Number.isSafeInteger(value)) return BigInt(value);
     if (Number.isInteger(value)) {
       throw rejected(key, 'a 64-bit integer', value, ' (beyond ±(2^53 − 1) a number may be rounded; pass a bigint)');
     }

@@ -6,6 +6,6 @@ import { fetch } from 'expo/fetch';
 import { createHttp, type Http } from './http_shared';
 
 export type { GetTextLimits, Http, LimitError } from './http_shared';
-export { BodyTimeoutError, BodyTooLargeError } from './http_shared';
+export { BodyTimeoutError, BodyTooLargeError, HttpStatusError } from './http_shared';
 
 export const http = createHttp((url, init) => fetch(url, init) as unknown as Promise<Response>) satisfies Http;

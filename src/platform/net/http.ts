@@ -2,6 +2,6 @@
 import { createHttp, type Http } from './http_shared';
 
 export type { GetTextLimits, Http, LimitError } from './http_shared';
-export { BodyTimeoutError, BodyTooLargeError } from './http_shared';
+export { BodyTimeoutError, BodyTooLargeError, HttpStatusError } from './http_shared';
 
 export const http = createHttp((url, init) => fetch(url, init)) satisfies Http;

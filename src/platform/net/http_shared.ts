@@ -1,5 +1,5 @@
-// The app's HTTP client over a fetch: bodies decoded strictly, and a download
-// that may be capped in bytes and in time.
+// The app's HTTP client over a fetch: only a 2xx answer counts, bodies decoded
+// strictly, and a download that may be capped in bytes and in time.
 
 export interface GetTextLimits {
   /** The body may hold at most this many bytes. */
@@ -10,8 +10,9 @@ export interface GetTextLimits {
 
 export interface Http {
   /**
-   * GET `url` and return the body as text, whatever the status; malformed UTF-8
-   * rejects, and so does a body over a limit, with the exchange cut off there.
+   * GET `url` and return the body as text. An answer outside 2xx rejects with an
+   * HttpStatusError, its body unread; malformed UTF-8 rejects, and so does a body
+   * over a limit, with the exchange cut off there.
    */
   getText(url: string, limits?: GetTextLimits): Promise<string>;
 }
@@ -41,6 +42,19 @@ export class BodyTimeoutError extends Error {
 }
 
 export type LimitError = BodyTooLargeError | BodyTimeoutError;
+
+/** The server answered, but not with a 2xx: an error page is no download. */
+export class HttpStatusError extends Error {
+  readonly kind = 'http-status';
+
+  constructor(
+    readonly url: string,
+    readonly status: number,
+  ) {
+    super(`${url} answered ${status}, not a 2xx status`);
+    this.name = 'HttpStatusError';
+  }
+}
 
 type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -76,6 +90,10 @@ export function createHttp(fetchFn: Fetch): Http {
         const declared = Number(response.headers.get('content-length'));
         if (limits && declared > limits.maxBytes) stop(new BodyTooLargeError(url, limits.maxBytes));
         if (cut) throw cut;
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new HttpStatusError(url, response.status);
+        }
         // The decoder copes with a body in one piece (some fetches give no stream)
         // and with a stream split anywhere inside a character.
         const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,6 +1,10 @@
 // Hermes has no Web Crypto; expo-crypto reads the system's secure random source.
 import { getRandomBytes } from 'expo-crypto';
 
-import { hex, type RandomId } from './random_id_shared';
+// Type only: at run time this name resolves to this very file on phones.
+import type { RandomId } from './random_id';
 
-export const randomId = (() => hex(getRandomBytes(16))) satisfies RandomId;
+export const randomId = (() => {
+  const bytes = getRandomBytes(16);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}) satisfies RandomId;

@@ -217,15 +217,95 @@ describe('isTrustedEmail', () => {
 describe('refresh', () => {
   const previous = '["old.example"]';
 
-  it('stores the downloaded list as compact JSON whatever the status, across split characters', async () => {
+  it('stores the downloaded list as compact JSON, across split characters', async () => {
     await writeFile(cacheFile, previous);
     const body = Buffer.from('[ "Ünï.example" ,\n "b.org" ]', 'utf8');
     const splitInsideÜ = 3; // "[ " then the first byte of the two-byte "Ü"
-    reply = () => ({ status: 500, pieces: [body.subarray(0, splitInsideÜ), body.subarray(splitInsideÜ)] });
+    reply = () => ({ pieces: [body.subarray(0, splitInsideÜ), body.subarray(splitInsideÜ)] });
     await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
     expect(await readFile(cacheFile, 'utf8')).toBe('["Ünï.example","b.org"]');
     expect(await folderContents()).toEqual(['domain.json']);
     await expect(DomainListHelper.isDomainListed('ünï.EXAMPLE')).resolves.toBe(true);
+  });
+
+  describe('the status of the reply', () => {
+    const bodies = {
+      'a list': '["evil.example"]',
+      'an empty list': '[]',
+      'an error page': '<html>Server error</html>',
+    };
+    type Outcome = 'stored' | 'kept' | 'SyntaxError' | 'HttpStatusError';
+    /** What a 2xx does with each body; 204 carries none (Node's server drops what is written). */
+    const success = (status: number, kind: keyof typeof bodies): Outcome =>
+      status === 204 || kind === 'an error page' ? 'SyntaxError' : kind === 'a list' ? 'stored' : 'kept';
+
+    // Outside 2xx the download failed, whatever the body holds: the stored list stays.
+    it.each(
+      [200, 203, 204, 206, 302, 304, 404, 429, 500, 503].flatMap((status) =>
+        (Object.keys(bodies) as (keyof typeof bodies)[]).map(
+          (kind) => [status, kind, status >= 200 && status < 300 ? success(status, kind) : 'HttpStatusError'] as const,
+        ),
+      ),
+    )('%i with %s: %s', async (status, kind, outcome) => {
+      // The real seeded list, as the phone holds it after its first check.
+      await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+      const stored = await readFile(cacheFile);
+      reply = () => ({ status, pieces: [bodies[kind]] });
+      const logs = captureLogs();
+
+      const refresh = DomainListHelper.updateDomainList();
+      if (outcome === 'stored') await expect(refresh).resolves.toBe(true);
+      else if (outcome === 'kept') await expect(refresh).resolves.toBe(false);
+      else await expect(refresh).rejects.toMatchObject({ name: outcome });
+      if (outcome === 'HttpStatusError') await expect(refresh).rejects.toThrow(`answered ${status}, not a 2xx status`);
+      logs.stop();
+
+      if (outcome === 'stored') {
+        expect(await readFile(cacheFile, 'utf8')).toBe('["evil.example"]');
+      } else {
+        expect(Buffer.compare(await readFile(cacheFile), stored)).toBe(0);
+        await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+        expect(logs.events.filter((e) => e.level >= Level.info)).toEqual([]);
+      }
+      expect(await folderContents()).toEqual(['domain.json']);
+    });
+  });
+
+  describe('a refresh that replaces the list', () => {
+    it('says so at info, with the sizes before and after', async () => {
+      await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+      const seedEntries = (JSON.parse(await seedText()) as unknown[]).length;
+      const seedBytes = (await stat(cacheFile)).size;
+      serve('["one.example"]');
+      const logs = captureLogs();
+
+      await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
+      logs.stop();
+
+      expect(logs.events.filter((e) => e.level >= Level.info)).toEqual([
+        {
+          level: Level.info,
+          message: `DomainListHelper replaced the stored domain list: ${seedEntries} entries (${seedBytes} bytes) before, 1 entry (15 bytes) now`,
+          error: undefined,
+        },
+      ]);
+    });
+
+    it.each([
+      ['no list', undefined, 'none before'],
+      ['a file it cannot read as a list', '["half', 'an unreadable file (6 bytes) before'],
+    ])('says so where there was %s', async (_name, content, before) => {
+      if (content !== undefined) await writeFile(cacheFile, content);
+      serve('["a.example","b.example"]');
+      const logs = captureLogs();
+
+      await expect(DomainListHelper.updateDomainList()).resolves.toBe(true);
+      logs.stop();
+
+      expect(logs.events.filter((e) => e.level >= Level.info).map((e) => e.message)).toEqual([
+        `DomainListHelper replaced the stored domain list: ${before}, 2 entries (25 bytes) now`,
+      ]);
+    });
   });
 
   it('creates the file when there was none', async () => {

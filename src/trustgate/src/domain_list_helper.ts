@@ -119,6 +119,24 @@ function sweepOnce(path: string): Promise<void> {
   return swept;
 }
 
+function entries(count: number): string {
+  return count === 1 ? '1 entry' : `${count} entries`;
+}
+
+/** What the cache file holds, for the log line of a replacement; never fails the refresh. */
+async function storedSize(path: string): Promise<string> {
+  let stored: Uint8Array | undefined;
+  try {
+    stored = await fileSystem.readBytesIfPresent(path);
+    if (stored === undefined) return 'none';
+    const value: unknown = JSON.parse(decodeUtf8(stored));
+    if (!Array.isArray(value)) throw new TypeError('not an array');
+    return `${entries(value.length)} (${stored.length} bytes)`;
+  } catch {
+    return stored === undefined ? 'a file it could not read' : `an unreadable file (${stored.length} bytes)`;
+  }
+}
+
 export class DomainListHelper {
   static async isDomainListed(domain: string): Promise<boolean> {
     // The file's elements are checked and matched in the same pass.
@@ -154,7 +172,11 @@ export class DomainListHelper {
     const list = stringList(JSON.parse(text) as unknown, 'The downloaded domain list');
     if (list.length === 0) return false;
     const bytes = new TextEncoder().encode(JSON.stringify(list));
-    await fileSystem.replaceFile(await cacheFilePath(), bytes);
+    const path = await cacheFilePath();
+    // The server's list wins, however much smaller; the log line is what shows a shrunken one.
+    const before = await storedSize(path);
+    await fileSystem.replaceFile(path, bytes);
+    logger.i(`DomainListHelper replaced the stored domain list: ${before} before, ${entries(list.length)} (${bytes.length} bytes) now`);
     return true;
   }
 

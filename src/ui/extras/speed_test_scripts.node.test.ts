@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '@test-support/chromium';
 import { serveLocally, type LocalServer } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
+import { Logger } from '@/platform/logger';
 import { MAX_MESSAGE_CHARS, PageBridge, pageBridgeScript } from '@/platform/web_view/bridge';
 import { originOf } from '@/platform/web_view/policy';
 
@@ -74,8 +75,20 @@ afterEach(async () => {
   await page.close();
 });
 
+/** What the "log" handler has printed once its `count`th line is there. */
 async function eventuallyPrinted(count: number): Promise<string[]> {
-  for (let i = 0; i < 100 && printed().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  const lines = () => printed().length >= count;
+  if (!lines()) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The "log" handler printed ${printed().length} of ${count} lines`)), 20_000);
+      const stop = Logger.addLogListener(() => {
+        if (!lines()) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+  }
   return printed();
 }
 
@@ -153,6 +166,7 @@ describe('the message channel', () => {
     // Scripts are held back, so the evaluations stay open while the page tries its luck.
     const held: string[] = [];
     bridge = new PageBridge(origin, (script) => void held.push(script));
+    bridge.addHandler('log', logHandler);
     const outcome = bridge.evaluate('document.body.dataset.ran = "yes";').then(
       () => 'completed',
       () => 'failed',
@@ -164,13 +178,17 @@ describe('the message channel', () => {
 
     // The ids the bridge once counted up, and a near miss of the real one.
     const forged = ['e1-1', 'e2-1', `${ids[0]!.slice(0, 31)}${ids[0]!.endsWith('0') ? '1' : '0'}`];
+    let settled = false;
+    void outcome.finally(() => (settled = true));
     await page.evaluate((list) => {
       for (const id of list) {
         window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'vantaro-web-view', kind: 'evaluated', id, ok: false }));
       }
+      // Messages arrive in order: once this one is printed, the forged ones have been read.
+      window.vantaro.callHandler('log', 'after the forgeries');
     }, forged);
-    const pending = new Promise((resolve) => setTimeout(() => resolve('pending'), 300));
-    await expect(Promise.race([outcome, pending])).resolves.toBe('pending');
+    expect(await eventuallyPrinted(1)).toEqual(['SpeedTest log ["after the forgeries"]']);
+    expect(settled).toBe(false);
 
     await page.evaluate(held[0]);
     await expect(outcome).resolves.toBe('completed');
@@ -184,9 +202,12 @@ describe('the message channel', () => {
     await page.evaluate(() =>
       window.ReactNativeWebView.postMessage(JSON.stringify({ channel: 'vantaro-web-view', kind: 'handler', name: 'log', args: ['forged'] })),
     );
+    const injected = jest.spyOn(page, 'evaluate');
     const evaluation = bridge.evaluate('document.body.dataset.ran = "yes";');
     void evaluation.catch(() => undefined);
-    await page.waitForTimeout(300);
+    // The script has been through the page once its injection settles.
+    await injected.mock.results[0]?.value;
+    await log.logged(`PageBridge dropped a message from ${foreign.origin}`);
 
     expect(await page.evaluate(() => document.body.dataset.ran ?? 'no')).toBe('no');
     expect(printed()).toEqual([]);

@@ -16,7 +16,7 @@ import {
   type NetworkVideoPlayerFactory,
 } from '@/platform/media/video_player';
 
-import { LogoHeader } from './logo_header';
+import { LogoHeader } from '@/ui/shared/logo_header';
 
 
 /** One short line: an offline start is common, and the player's stack says nothing new. */

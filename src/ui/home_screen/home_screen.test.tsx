@@ -130,9 +130,10 @@ describe('catalogue', () => {
     screen.getByText('Premium locations (0)');
 
     await catalogue.arrive('premium');
-    // The flag did not change again, so the body was not rebuilt.
-    screen.getByText('Premium locations (0)');
-    expect(screen.queryByText('Tokyo')).toBeNull();
+    // The flag did not change again; the later load's records show all the same, without a spinner.
+    screen.getByText('Premium locations (1)');
+    screen.getByText('Tokyo');
+    expect(screen.queryByLabelText('Loading locations')).toBeNull();
   });
 
   it('fills each row from its record, with defaults for absent fields', async () => {
@@ -475,6 +476,32 @@ describe('connect failures', () => {
     expect(errors.map((e) => e.message)).toEqual([line]);
     expect(errors[0].error).toBeInstanceOf(Error);
     expect(rejections.seen).toEqual([]);
+    expect(screen.toJSON()).toEqual(before);
+  });
+});
+
+describe('a connect failure in a release build', () => {
+  it('leaves one error line in the device log, without the credential a native message echoed; the row unchanged', async () => {
+    const credential = process.env.EXPO_PUBLIC_VPN_CREDENTIAL!;
+    jest.spyOn(assetTextSource, 'load').mockResolvedValue(CONFIG);
+    await showHome([server({ name: 'Frankfurt' })]);
+    bridge.failures.connect = new VpnConnectError('bad-profile', `auth-user-pass ${credential} refused`);
+    const before = screen.toJSON();
+    const g = globalThis as { __DEV__?: boolean };
+    const wasDev = g.__DEV__;
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    let lines: string[];
+    try {
+      g.__DEV__ = false;
+      await act(async () => fireEvent.press(screen.getByLabelText('Connect to Frankfurt')));
+      await act(async () => undefined);
+      lines = printed.mock.calls.map((call) => String(call[0]));
+    } finally {
+      g.__DEV__ = wasDev;
+      printed.mockRestore();
+    }
+    expect(lines).toEqual(['ERROR Connecting failed: bad-profile: auth-user-pass [credential] refused']);
+    expect(lines.join('\n')).not.toContain(credential);
     expect(screen.toJSON()).toEqual(before);
   });
 });

@@ -7,6 +7,7 @@ import { Routes } from '@/config/routes';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
+import { Observer } from '@/platform/state/observables';
 import type { VpnEngine } from '@/platform/vpn';
 
 import { LocationHeaderItem, LocationListItem, ROW_HEIGHT } from './location_list_item';
@@ -17,13 +18,26 @@ export interface HomeScreenBodyProps {
 }
 
 /**
- * The speed-test entry and both location lists. The lists are read as they stand
- * when this is built; it does not follow later changes to them.
+ * The speed-test entry and both location lists. Both loads share one loading flag, which
+ * turns false when the first of them ends; the body follows the two lists itself, so the
+ * records of the load that ends later (a slow network, a busy server) are shown as they
+ * arrive instead of waiting for a rebuild that never comes.
  */
 export function HomeScreenBody({ openvpn, serverController }: HomeScreenBodyProps) {
-  const free = serverController.freeServers.value;
-  const premium = serverController.premiumServers.value;
+  return (
+    <Observer
+      builder={() => (
+        <LocationColumn
+          openvpn={openvpn}
+          free={[...serverController.freeServers.value]}
+          premium={[...serverController.premiumServers.value]}
+        />
+      )}
+    />
+  );
+}
 
+function LocationColumn({ openvpn, free, premium }: { openvpn: VpnEngine; free: ServerModel[]; premium: ServerModel[] }) {
   // The second record of the free list is the one we point people to: a row is
   // highlighted when the first record equal to it sits at position 1.
   const freePositions = firstEqualPositions(free);

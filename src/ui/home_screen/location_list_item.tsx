@@ -2,7 +2,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '@/platform/theme/icons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type PressableStateCallbackType, type ViewStyle } from 'react-native';
 
-import { flagImageBaseUrl } from '@/config/settings';
+import { flagImageBaseUrl, vpnCredential } from '@/config/settings';
 import { assetText } from '@/platform/assets/text';
 import { Logger } from '@/platform/logger';
 import { fontFamily } from '@/platform/theme/app_theme';
@@ -14,17 +14,29 @@ export const ROW_HEIGHT = 82;
 
 const log = new Logger();
 
+/** The failure's text with the VPN credential taken out, should a native message echo it. */
+function withoutCredential(text: string): string {
+  let credential: string | undefined;
+  try {
+    credential = vpnCredential();
+  } catch {
+    return text;
+  }
+  return credential ? text.split(credential).join('[credential]') : text;
+}
+
 /**
  * Every row connects with the app's own configuration; the row only decides the look.
  * Nothing waits for the result and the row shows none, but a failure (the VPN
  * permission refused, a profile the engine turns down, no VPN service, an unreadable
- * asset) is written to the log with its cause rather than lost.
+ * asset) is written to the log with its cause rather than lost, at error level, which
+ * a release build's log keeps too.
  */
 export function connectWithAppConfig(openvpn: VpnEngine): Promise<void> {
   return assetText
     .read('assets/vpn-client.ovpn')
     .then((config) => openvpn.connect(config, []))
-    .catch((error: unknown) => log.e(`Connecting failed: ${describeConnectFailure(error)}`, error));
+    .catch((error: unknown) => log.e(`Connecting failed: ${withoutCredential(describeConnectFailure(error))}`, error));
 }
 
 // Every row of one engine shares one press handler, so a row builds no function of its own.

@@ -8,7 +8,7 @@ import { navigation } from '@/platform/navigation/navigation_service';
 import { showBusy, showDone, showFailed } from '@/platform/overlays/progress_overlay';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { fontFamily } from '@/platform/theme/app_theme';
-import { LogoHeader } from '@/ui/first/logo_header';
+import { LogoHeader } from '@/ui/shared/logo_header';
 
 import { palette } from '@/platform/theme/palette';
 
