@@ -12,6 +12,8 @@ const layers = [
   { target: './src/platform', from: ['./src/ui', './src/api', './src/bindings', './src/trustgate'] },
   { target: './src/api', from: drawn },
   { target: './src/trustgate', from: [...drawn, './src/api'] },
+  // What the app and the desktop service say to each other depends on neither.
+  { target: './contracts', from: ['./src', './desktop'] },
 ];
 // The foundations know nothing of what is drawn over the routes or how they move.
 // Tests may drive them through the navigator.
@@ -95,12 +97,12 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
   },
   {
-    files: ['src/**', 'desktop/**', 'plugins/**', 'tools/catalogue/**', 'targets/**'],
+    files: ['src/**', 'contracts/**', 'desktop/**', 'plugins/**', 'tools/catalogue/**', 'targets/**'],
     ignores: [...tests, 'desktop/tests/**', 'desktop/test_support/**', 'desktop/bench/**'],
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false }] },
   },
   {
-    // The desktop service runs as root: it shares the wire protocol with the app and nothing else.
+    // The desktop service runs as root: it shares the contracts in contracts/ with the app and nothing else.
     files: ['desktop/**/*.ts'],
     ignores: [...tests, 'desktop/tests/**', 'desktop/test_support/**', 'desktop/bench/**'],
     rules: {
@@ -109,8 +111,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '^(@/|(\\.\\./)+src/)(?!platform/vpn/vpn_service_protocol$)',
-              message: 'The desktop service takes from src/ only src/platform/vpn/vpn_service_protocol.ts.',
+              regex: '^(@/|(\\.\\./)+src/)',
+              message: 'The desktop service takes nothing from src/; what it shares with the app lives in contracts/.',
             },
           ],
         },

@@ -1,7 +1,11 @@
 // Screens and platform code run under the Expo preset; the suites that talk to
 // local emulators, and the browser tests of the web build, under plain Node.
 const shared = {
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test-support/(.*)$': '<rootDir>/tests/support/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test-support/(.*)$': '<rootDir>/tests/support/$1',
+    '^@contracts/(.*)$': '<rootDir>/contracts/$1',
+  },
 };
 const nodeShared = {
   moduleNameMapper: {

@@ -1,10 +1,10 @@
 // Owns the local channel and decides who may use it. The service listens on
 // 127.0.0.1 only, serves the web build from its own origin, and opens its WebSocket
-// only for that origin's pages: the Host must be ours (no DNS rebinding), the Origin
-// must be ours (no other site), and the upgrade must carry the token that only the
+// only for that origin's pages: the Host must be ours, 127.0.0.1 or localhost (no DNS
+// rebinding), the Origin must be the page's own on that Host (no other site), and the upgrade must carry the token that only the
 // pages we served received, in an HttpOnly cookie. Those stop browsers, not local
 // programs, so every connection must also come from a process of the desktop user or
-// of root: the kernel says whose socket is at the far end.
+// of root: the kernel says whose socket is at the far end, one question per connection.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -22,15 +22,22 @@ import {
   type ServiceMessage,
   type ServiceRequest,
   type WireStatus,
-} from '@/platform/vpn/vpn_service_protocol';
+} from '@contracts/vpn_service_protocol';
 
 import type { Logger } from './log';
 import { parseRequest } from './messages';
+import { watchFrameSizes, textFrame } from './frame_sizes';
 import { peerUid } from './peer';
 
 export const TOKEN_COOKIE = 'vantaro_vpn_token';
-/** Frames up to this size are read, so that a larger message than allowed still gets its error. */
-const FRAME_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Owner look-ups asked of the kernel at once; more wait their turn, and past the queue a connection is dropped. */
+const LOOKUPS_IN_FLIGHT = 16;
+const LOOKUPS_WAITING = 4096;
+/** How long a connection of someone else's waits for its 403. */
+const REFUSAL_DELAY_MS = 250;
+/** Refusals are written out at most this often; the rest are counted into the next line. */
+const REFUSAL_LOG_INTERVAL_MS = 10_000;
+const REFUSAL_LOG_BURST = 5;
 
 /** A request the service turned down; its error travels to the page as it is. */
 export class ServiceFailure extends Error {
@@ -78,6 +85,60 @@ function cookie(header: string | undefined, name: string): string | undefined {
   return undefined;
 }
 
+/** Runs at most `max` look-ups at once, in order; refuses work once `waiting` are queued. */
+class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly waiting: number,
+  ) {}
+
+  run<T>(work: () => Promise<T>): Promise<T> | undefined {
+    if (this.running >= this.max && this.queue.length >= this.waiting) return undefined;
+    return new Promise<T>((resolve, reject) => {
+      const go = () => {
+        this.running += 1;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running -= 1;
+            this.queue.shift()?.();
+          });
+      };
+      if (this.running < this.max) go();
+      else this.queue.push(go);
+    });
+  }
+}
+
+/** A few lines at once, then one line a while later saying how many more there were. */
+class RefusalLog {
+  private written = 0;
+  private held = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly log: Logger) {}
+
+  warn(line: string): void {
+    if (this.written < REFUSAL_LOG_BURST) {
+      this.written += 1;
+      this.log.warn(line);
+    } else {
+      this.held += 1;
+    }
+    this.timer ??= setTimeout(() => this.flush(), REFUSAL_LOG_INTERVAL_MS).unref();
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    if (this.held > 0) this.log.warn(`${this.held} more connections refused in the last ${REFUSAL_LOG_INTERVAL_MS / 1000} s`);
+    this.written = 0;
+    this.held = 0;
+  }
+}
+
 function sameSecret(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given);
@@ -86,18 +147,21 @@ function sameSecret(given: string | undefined, expected: string): boolean {
 }
 
 export class Channel {
-  /** http://127.0.0.1:PORT, the only origin the channel answers. */
+  /** http://127.0.0.1:PORT, the address the service gives; http://localhost:PORT is answered too. */
   readonly origin: string;
-  private readonly host: string;
+  private readonly hosts: readonly string[];
   private readonly token = randomBytes(32).toString('hex');
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT_BYTES });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: VPN_SERVICE_MAX_MESSAGE_BYTES });
   private readonly server: Server;
   // One look-up per connection: a keep-alive connection keeps its owner.
   private readonly owners = new WeakMap<Socket, Promise<number | undefined>>();
+  private readonly lookups = new Limiter(LOOKUPS_IN_FLIGHT, LOOKUPS_WAITING);
+  private readonly refusals: RefusalLog;
 
   private constructor(private readonly options: ChannelOptions) {
-    this.host = `127.0.0.1:${options.port}`;
-    this.origin = `http://${this.host}`;
+    this.hosts = [`127.0.0.1:${options.port}`, `localhost:${options.port}`];
+    this.origin = `http://${this.hosts[0]}`;
+    this.refusals = new RefusalLog(options.log);
     this.server = createServer((req, res) => void this.serve(req, res));
     this.server.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
     this.sockets.on('connection', (ws) => this.attach(ws));
@@ -127,10 +191,17 @@ export class Channel {
   private ownerOf(socket: Socket): Promise<number | undefined> {
     let owner = this.owners.get(socket);
     if (!owner) {
-      owner = peerUid(
-        { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
-        { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
-      ).catch(() => undefined);
+      const family = socket.remoteFamily === 'IPv6' ? 'IPv6' : 'IPv4';
+      owner =
+        this.lookups
+          .run(() =>
+            peerUid(
+              { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+              { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+              family,
+            ),
+          )
+          ?.catch(() => undefined) ?? Promise.resolve(undefined);
       this.owners.set(socket, owner);
     }
     return owner;
@@ -139,11 +210,18 @@ export class Channel {
   /** Why a request may not use the service, or undefined when it may. */
   private async refusal(req: IncomingMessage, upgrade: boolean): Promise<string | undefined> {
     const uid = await this.ownerOf(req.socket);
-    if (uid === undefined) return 'the connection has no owner the service can see';
-    if (!this.options.allowedUids.includes(uid)) return `user ${uid} may not use this service`;
-    if (req.headers.host !== this.host) return `Host ${JSON.stringify(req.headers.host ?? '')} is not ${this.host}`;
+    const stranger =
+      uid === undefined ? 'the connection has no owner the service can see' : !this.options.allowedUids.includes(uid) ? `user ${uid} may not use this service` : undefined;
+    if (stranger) {
+      // A program that asks again at once waits for each no: a flood of them slows itself down, not root's page.
+      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+      return stranger;
+    }
+    const host = req.headers.host ?? '';
+    if (!this.hosts.includes(host)) return `Host ${JSON.stringify(host)} is not ${this.hosts.join(' or ')}`;
     if (!upgrade) return undefined;
-    if (req.headers.origin !== this.origin) return `Origin ${JSON.stringify(req.headers.origin ?? '')} is not ${this.origin}`;
+    // The page's own origin: the one its Host names.
+    if (req.headers.origin !== `http://${host}`) return `Origin ${JSON.stringify(req.headers.origin ?? '')} is not http://${host}`;
     if (!sameSecret(cookie(req.headers.cookie, TOKEN_COOKIE), this.token)) return 'the channel token is missing or wrong';
     return undefined;
   }
@@ -152,27 +230,27 @@ export class Channel {
     const path = (req.url ?? '').split('?')[0];
     const refusal = path === VPN_SERVICE_PATH ? await this.refusal(req, true) : 'no channel at this path';
     if (refusal) {
-      this.options.log.warn(`channel refused: ${refusal}`);
+      this.refusals.warn(`channel refused: ${refusal}`);
       const body = JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError);
       socket.end(
         `HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      // Ahead of the library's own reading, which closes on such a frame without a word.
+      watchFrameSizes(socket, VPN_SERVICE_MAX_MESSAGE_BYTES, (size) => {
+        const message: ServiceMessage = { type: 'reply', id: null, ok: false, error: { kind: 'message-too-large', limit: VPN_SERVICE_MAX_MESSAGE_BYTES } };
+        socket.write(textFrame(JSON.stringify(message)));
+        this.options.log.warn(`message of ${size} bytes refused; the limit is ${VPN_SERVICE_MAX_MESSAGE_BYTES}`);
+      });
+      this.sockets.emit('connection', ws, req);
+    });
   }
 
   private attach(ws: WebSocket): void {
     this.options.log.info(`channel opened (${this.sockets.clients.size} open)`);
     ws.on('message', (data, isBinary) => {
-      const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
-      if (size > VPN_SERVICE_MAX_MESSAGE_BYTES) {
-        // Said before the close, so the page knows it was its message and not the service that went.
-        this.reply(ws, { type: 'reply', id: null, ok: false, error: { kind: 'message-too-large', limit: VPN_SERVICE_MAX_MESSAGE_BYTES } });
-        this.options.log.warn(`message of ${size} bytes refused; the limit is ${VPN_SERVICE_MAX_MESSAGE_BYTES}`);
-        ws.close(1009, 'message too large');
-        return;
-      }
       if (isBinary) {
         this.reply(ws, { type: 'reply', id: null, ok: false, error: { kind: 'malformed-message', detail: 'binary frame' } });
         return;
@@ -209,8 +287,8 @@ export class Channel {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = await this.refusal(req, false);
     if (refusal) {
-      this.options.log.warn(`request refused: ${refusal}`);
-      res.writeHead(403, { 'content-type': 'application/json' });
+      this.refusals.warn(`request refused: ${refusal}`);
+      res.writeHead(403, { 'content-type': 'application/json', connection: 'close' });
       res.end(JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError));
       return;
     }

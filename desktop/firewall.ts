@@ -1,18 +1,24 @@
-// "Block traffic while the tunnel is down": an nftables table of the service's own,
-// made through one `nft -i` that runs for as long as the service does. The table is
-// flagged `owner`, so the kernel deletes it the moment that nft's netlink socket
-// closes: when the service stops, and when it dies (nft sees its input end and
-// quits), nothing of it stays in the firewall.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The kill switch: with VANTARO_DESKTOP_BLOCK_WHEN_DOWN=1, traffic may leave only
+// through the tunnel from the first connect until the user disconnects. The rules are
+// a plain nftables table that the kernel keeps, owned by no process: a paused, hung or
+// killed service leaves them in place, and so traffic blocked. A file in the state
+// folder says it is on, so that the next start puts the table back after a reboot.
+// Only an explicit disconnect, a stop of the service or `--unblock` removes both.
+import { execFile, spawn } from 'node:child_process';
+import { promises as fs, readFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 
 import type { Logger } from './log';
+import type { SafeFolder } from './safe_folder';
 
 export const FIREWALL_TABLE = 'vantaro_vpn';
-/** The mark OpenVPN gives its own packets (--mark), the only ones let out while blocked. */
+/** The mark OpenVPN gives its own packets (--mark): the way to its server stays open. */
 export const OPENVPN_MARK = 0x5654;
+/** In the state folder while the kill switch is on. */
+export const KILL_SWITCH_FILE = 'kill-switch';
 
 const TABLE = `inet ${FIREWALL_TABLE}`;
-const ACK_TIMEOUT_MS = 5_000;
+const NFT_TIMEOUT_MS = 10_000;
 
 export class FirewallError extends Error {
   constructor(message: string) {
@@ -21,149 +27,112 @@ export class FirewallError extends Error {
   }
 }
 
-export class TrafficBlock {
-  private stdout = '';
-  private stderr = '';
-  private waiting: { resolve: (listing: string) => void; reject: (error: Error) => void } | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  private exited = false;
-  private blocking = false;
+/** The name servers of /etc/resolv.conf: OpenVPN (root) looks its server's name up again on a reconnect. */
+export function configuredResolvers(text = readResolvConf()): { v4: string[]; v6: string[] } {
+  const servers = [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => m[1].replace(/%.*$/, ''));
+  return { v4: servers.filter((s) => isIPv4(s)), v6: servers.filter((s) => isIPv6(s)) };
+}
 
-  private constructor(
-    private readonly nft: ChildProcess,
+function readResolvConf(): string {
+  try {
+    return readFileSync('/etc/resolv.conf', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The whole table, in nft's own syntax: whatever leaves other than these ways is dropped. */
+export function killSwitchRules(device: string, resolvers = configuredResolvers()): string {
+  const dev = JSON.stringify(device);
+  const dns = (family: 'ip' | 'ip6', addresses: string[]) =>
+    addresses.length === 0
+      ? []
+      : ['udp', 'tcp'].map((proto) => `    meta skuid 0 ${family} daddr { ${addresses.join(', ')} } ${proto} dport 53 accept`);
+  return [
+    `table ${TABLE} {`,
+    '  chain output {',
+    '    type filter hook output priority 0; policy drop;',
+    '    oifname "lo" accept',
+    `    oifname ${dev} accept`,
+    `    meta mark ${OPENVPN_MARK} accept`,
+    ...dns('ip', resolvers.v4),
+    ...dns('ip6', resolvers.v6),
+    // The machine keeps its address on the local network: DHCP and IPv6 neighbours.
+    '    udp sport 68 udp dport 67 accept',
+    '    udp sport 546 udp dport 547 accept',
+    '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    '    counter drop',
+    '  }',
+    '  chain forward {',
+    '    type filter hook forward priority 0; policy drop;',
+    `    oifname ${dev} accept`,
+    '    counter drop',
+    '  }',
+    '}',
+  ].join('\n');
+}
+
+function nft(nftPath: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(nftPath, args, { timeout: NFT_TIMEOUT_MS }, (error, stdout, stderr) => {
+      if (error) reject(new FirewallError(`${nftPath} ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+export class KillSwitch {
+  constructor(
     private readonly device: string,
+    private readonly state: SafeFolder,
     private readonly log: Logger,
-  ) {
-    nft.stdout?.setEncoding('utf8');
-    nft.stderr?.setEncoding('utf8');
-    nft.stdout?.on('data', (chunk: string) => {
-      this.stdout += chunk;
-      // Each batch ends with a listing of the table, whose last line is "}".
-      if (/^}$/m.test(this.stdout)) {
-        const listing = this.stdout;
-        this.stdout = '';
-        const waiting = this.waiting;
-        this.waiting = undefined;
-        if (this.stderr.includes('Error')) waiting?.reject(new FirewallError(this.stderr.trim()));
-        else waiting?.resolve(listing);
-        this.stderr = '';
-      }
-    });
-    nft.stderr?.on('data', (chunk: string) => (this.stderr += chunk));
-    nft.once('exit', (code) => {
-      this.exited = true;
-      this.waiting?.reject(new FirewallError(`nft ended (${code}): ${this.stderr.trim()}`));
-      this.waiting = undefined;
-      if (!this.closing) this.log.error('nft ended: traffic is no longer blocked while the tunnel is down');
+    private readonly nftPath = 'nft',
+  ) {}
+
+  /** Fails unless nft can be run and can list the rules (root, nftables installed). */
+  async check(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(this.nftPath, ['list', 'tables'], { stdio: 'ignore' });
+      child.once('error', (error) => reject(new FirewallError(`cannot run ${this.nftPath}: ${error.message}`)));
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new FirewallError(`${this.nftPath} list tables ended with ${code}`))));
     });
   }
 
-  private closing = false;
-
-  /** Starts nft and makes the table, empty: nothing is blocked until `block`. */
-  static async open(device: string, log: Logger, nftPath = 'nft'): Promise<TrafficBlock> {
-    const nft = spawn(nftPath, ['-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const spawned = new Promise<void>((resolve, reject) => {
-      nft.once('spawn', resolve);
-      nft.once('error', (error) => reject(new FirewallError(`cannot run ${nftPath}: ${error.message}`)));
-    });
-    await spawned;
-    const firewall = new TrafficBlock(nft, device, log);
-    try {
-      // An earlier table of the same name would be a leftover of no one (owner tables go with their owner).
-      await firewall.run([
-        `add table ${TABLE} { flags owner; }`,
-        `add chain ${TABLE} output { type filter hook output priority 0; policy accept; }`,
-        `add chain ${TABLE} forward { type filter hook forward priority 0; policy accept; }`,
-      ]);
-    } catch (error) {
-      nft.kill();
-      throw error;
-    }
-    return firewall;
+  /** Whether the table is in the kernel or the state folder says it should be. */
+  async isOn(): Promise<boolean> {
+    return (await this.marked()) || (await this.tablePresent());
   }
 
-  get isBlocking(): boolean {
-    return this.blocking;
+  /** Puts the table in place (replacing an earlier one in the same step) and records that it is on. */
+  async engage(): Promise<void> {
+    await fs.writeFile(this.state.at(KILL_SWITCH_FILE), `${this.device}\n`, { mode: 0o600 });
+    // One transaction: the old table goes and the new one comes at the same instant.
+    await nft(this.nftPath, ['-f', '-'], `add table ${TABLE}\ndelete table ${TABLE}\n${killSwitchRules(this.device)}\n`);
+    const listing = await nft(this.nftPath, ['list', 'table', ...TABLE.split(' ')]);
+    if (!listing.includes('policy drop')) throw new FirewallError('the kill switch table did not go in');
+    this.log.info('kill switch on: traffic leaves only through the tunnel until you disconnect');
   }
 
-  /** Drops every packet that leaves other than through the tunnel, loopback or OpenVPN's own. */
-  block(): Promise<void> {
-    return this.serially(async () => {
-      if (this.blocking) return;
-      const dev = JSON.stringify(this.device);
-      const listing = await this.run([
-        `flush chain ${TABLE} output`,
-        `flush chain ${TABLE} forward`,
-        `add rule ${TABLE} output oifname "lo" accept`,
-        `add rule ${TABLE} output oifname ${dev} accept`,
-        `add rule ${TABLE} output meta mark ${OPENVPN_MARK} accept`,
-        // OpenVPN (root) looks a server's name up again on a reconnect; its lookups carry no mark.
-        `add rule ${TABLE} output meta skuid 0 udp dport 53 accept`,
-        `add rule ${TABLE} output meta skuid 0 tcp dport 53 accept`,
-        `add rule ${TABLE} output counter drop`,
-        `add rule ${TABLE} forward oifname ${dev} accept`,
-        `add rule ${TABLE} forward counter drop`,
-      ]);
-      // nft's errors and its listing come on two pipes: the listing itself says whether the rules are in.
-      if (!listing.includes('drop')) throw new FirewallError(`the blocking rules did not go in: ${this.stderr.trim()}`);
-      this.blocking = true;
-      this.log.info('traffic outside the tunnel is blocked until it is up');
-    });
+  /** Removes the table and the record; traffic flows as it did before the first connect. */
+  async release(): Promise<void> {
+    const on = await this.isOn();
+    await nft(this.nftPath, ['-f', '-'], `add table ${TABLE}\ndelete table ${TABLE}\n`);
+    await fs.rm(this.state.at(KILL_SWITCH_FILE), { force: true });
+    if (on) this.log.info('kill switch off: traffic is no longer blocked');
   }
 
-  lift(): Promise<void> {
-    return this.serially(async () => {
-      if (!this.blocking) return;
-      const listing = await this.run([`flush chain ${TABLE} output`, `flush chain ${TABLE} forward`]);
-      if (listing.includes('drop')) throw new FirewallError(`the blocking rules are still in: ${this.stderr.trim()}`);
-      this.blocking = false;
-      this.log.info('traffic is no longer blocked');
-    });
+  private async marked(): Promise<boolean> {
+    return fs.stat(this.state.at(KILL_SWITCH_FILE)).then(
+      () => true,
+      () => false,
+    );
   }
 
-  /** Deletes the table and ends nft. */
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.serially(async () => {
-      await this.run([`delete table ${TABLE}`], false);
-    }).catch(() => undefined);
-    const exited = new Promise<void>((resolve) => (this.exited ? resolve() : this.nft.once('exit', () => resolve())));
-    this.nft.stdin?.end();
-    const timer = setTimeout(() => this.nft.kill('SIGKILL'), ACK_TIMEOUT_MS);
-    await exited;
-    clearTimeout(timer);
-  }
-
-  private serially(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  /** Sends one batch; with `listAfter`, resolves once nft has listed the table after it. */
-  private run(commands: string[], listAfter = true): Promise<string> {
-    if (this.exited) return Promise.reject(new FirewallError('nft is not running'));
-    if (!listAfter) {
-      this.nft.stdin?.write(`${commands.join('; ')}\n`);
-      return Promise.resolve('');
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting = undefined;
-        reject(new FirewallError(`nft did not answer: ${this.stderr.trim()}`));
-      }, ACK_TIMEOUT_MS);
-      this.waiting = {
-        resolve: (listing) => {
-          clearTimeout(timer);
-          resolve(listing);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      };
-      this.nft.stdin?.write(`${commands.join('; ')}\nlist table ${TABLE}\n`);
-    });
+  private async tablePresent(): Promise<boolean> {
+    return nft(this.nftPath, ['list', 'table', ...TABLE.split(' ')]).then(
+      () => true,
+      () => false,
+    );
   }
 }

@@ -1,17 +1,20 @@
 // `sudo npm run desktop`: the Vantaro VPN service for Linux desktops. It runs the
 // tunnel with the system's `openvpn` and serves the web build as its user interface.
+// `sudo npm run desktop -- status` asks the running service how its tunnel is, and
+// `sudo npm run desktop -- --unblock` lifts a kill switch without the service.
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Channel } from './channel';
-import { wipeEnvironment } from './environ';
-import { FirewallError, TrafficBlock } from './firewall';
+import { ControlSocket, printStatus } from './control';
+import { FirewallError, KillSwitch } from './firewall';
 import { createLogger } from './log';
 import { endLeftoverTunnel } from './openvpn_tunnel';
 import { describeHolder, portHolder } from './peer';
+import { SafeFolder, UnsafeFolderError } from './safe_folder';
 import { VpnService } from './service';
-import { CREDENTIAL_VARIABLES, readSettings, SettingsError } from './settings';
+import { DEFAULT_RUNTIME_DIR, DEFAULT_STATE_DIR, readSettings, SettingsError } from './settings';
 
 const CAP_NET_ADMIN = 12n;
 
@@ -43,8 +46,42 @@ function warnIfOthersMayBind(port: number, log: ReturnType<typeof createLogger>)
   if (port >= start) log.warn(`port ${port} is one any user can take while the service is not running; the default, 878, is not`);
 }
 
+function openFolder(path: string, what: string, log: ReturnType<typeof createLogger>): SafeFolder {
+  try {
+    return SafeFolder.open(path);
+  } catch (error) {
+    if (!(error instanceof UnsafeFolderError)) throw error;
+    log.error(`the ${what} folder: ${error.message}; the service does not start`);
+    process.exit(1);
+  }
+}
+
+/** `--unblock`: removes the kill switch's table and record, whether or not the service runs. */
+async function unblock(): Promise<void> {
+  const log = createLogger('info');
+  const state = openFolder(process.env.VANTARO_DESKTOP_STATE_DIR ?? DEFAULT_STATE_DIR, 'state', log);
+  await new KillSwitch(process.env.VANTARO_DESKTOP_TUN ?? 'vantaro0', state, log).release();
+  console.log('Traffic is no longer blocked. The kill switch comes back at the next connect while the option is on.');
+}
+
 async function main(): Promise<void> {
+  const command = process.argv[2];
+  if (command === 'status') {
+    process.exit(await printStatus(process.env.VANTARO_DESKTOP_RUNTIME_DIR ?? DEFAULT_RUNTIME_DIR));
+  }
   const bootLog = createLogger('info');
+  if (command === '--unblock') {
+    if (!hasNetAdmin()) {
+      bootLog.error('lifting the kill switch needs root; run it with sudo');
+      process.exit(1);
+    }
+    await unblock();
+    return;
+  }
+  if (command !== undefined) {
+    bootLog.error(`unknown command ${JSON.stringify(command)}: the service takes "status", "--unblock" or nothing`);
+    process.exit(2);
+  }
   if (!hasNetAdmin()) {
     bootLog.error(
       'this service needs root or CAP_NET_ADMIN to create the tunnel device and its routes; start it with "sudo npm run desktop"',
@@ -59,45 +96,57 @@ async function main(): Promise<void> {
     bootLog.error(error.message);
     process.exit(1);
   }
-  // The credential stays in this process alone, and not in its /proc/PID/environ either.
-  if (!wipeEnvironment(CREDENTIAL_VARIABLES)) bootLog.warn('the credential could not be wiped from this process\'s start-up environment');
-
   const { username, password } = settings.credential;
   const log = createLogger(settings.logLevel, { secrets: [username, password] });
+  if (settings.credentialSource === 'environment') {
+    log.warn(
+      'the credential came from the environment, where root can read it in /proc of this process and of what started it; a root-only file (VANTARO_VPN_CREDENTIAL_FILE) keeps it out',
+    );
+  }
   if (!existsSync('/dev/net/tun')) log.warn('/dev/net/tun is missing: no tunnel can be created');
   if (!existsSync(join(settings.webRoot, 'index.html'))) {
     log.warn(`no web build in ${settings.webRoot}: run "npm run desktop:web" first, or set VANTARO_DESKTOP_WEB_ROOT`);
   }
-  await fs.mkdir(settings.runtimeDir, { recursive: true, mode: 0o700 });
-  // The management socket lives here: a folder others can enter would hand them the tunnel.
-  const runtime = await fs.stat(settings.runtimeDir);
-  if (runtime.uid !== process.getuid?.() || (runtime.mode & 0o077) !== 0) {
-    log.error(`${settings.runtimeDir} must be a folder of the service's own user with mode 0700`);
+  // The management socket and the kill switch's record live here: root writes into them.
+  const runtime = openFolder(settings.runtimeDir, 'runtime', log);
+  const state = openFolder(settings.stateDir, 'state', log);
+  // A second service on the same folder would end the first one's tunnel.
+  if (await ControlSocket.answers(runtime)) {
+    log.error(`another Vantaro VPN service runs with ${settings.runtimeDir}; stop it first (sudo npm run desktop -- status asks it how it is)`);
     process.exit(1);
   }
-  await endLeftoverTunnel(settings.runtimeDir, log);
+  await endLeftoverTunnel(runtime, log);
   warnIfOthersMayBind(settings.port, log);
 
-  let firewall: TrafficBlock | undefined;
-  if (settings.blockWhenDown) {
-    try {
-      firewall = await TrafficBlock.open(settings.device, log);
-    } catch (error) {
-      // Asked to block and unable to: better no service than a tunnel that leaks.
-      log.error(`traffic cannot be blocked while the tunnel is down (is nftables installed?)`, error instanceof FirewallError ? error.message : error);
-      process.exit(1);
+  const killSwitch = new KillSwitch(settings.device, state, log);
+  try {
+    if (settings.blockWhenDown) {
+      await killSwitch.check();
+      // On after a crash or a reboot while it was on: it stays on until the user disconnects.
+      if (await killSwitch.isOn()) {
+        log.warn('the kill switch was on when the service last ended: traffic stays blocked until you disconnect');
+        await killSwitch.engage();
+      }
+    } else if (await killSwitch.isOn().catch(() => false)) {
+      log.warn('a kill switch of an earlier run was still on; the option is off now, so it is lifted');
+      await killSwitch.release();
     }
+  } catch (error) {
+    // Asked to block and unable to: better no service than a tunnel that leaks.
+    log.error('the kill switch cannot be put in place (is nftables installed?)', error instanceof FirewallError ? error.message : error);
+    process.exit(1);
   }
 
   let channel: Channel | undefined;
-  const service = new VpnService(settings, log, (message) => channel?.broadcast(message), firewall);
+  const service = new VpnService(settings, log, (message) => channel?.broadcast(message), runtime, settings.blockWhenDown ? killSwitch : undefined);
+  const control = await ControlSocket.open(runtime, () => service.report());
   const allowedUids = [0, ...(settings.desktopUser ? [settings.desktopUser.uid] : [])];
   try {
     channel = await Channel.open({ port: settings.port, allowedUids, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     log.error(`127.0.0.1:${settings.port} is taken by ${describeHolder(await portHolder(settings.port))}; stop it, or set VANTARO_DESKTOP_PORT`);
-    await firewall?.close();
+    await control.close();
     process.exit(1);
   }
   log.info(`Vantaro VPN is ready at ${channel.origin}/`);
@@ -113,7 +162,7 @@ async function main(): Promise<void> {
     stopping = true;
     log.info(`${signal}: ending the tunnel and stopping`);
     await service.shutdown();
-    await firewall?.close();
+    await control.close();
     await channel?.close();
     process.exit(0);
   };

@@ -1,7 +1,24 @@
 // The schema every incoming channel message is checked against before anything acts on it.
 import { z } from 'zod';
 
-import type { ServiceError, ServiceRequest } from '@/platform/vpn/vpn_service_protocol';
+import { VPN_SERVICE_MAX_MESSAGE_BYTES, type ServiceError, type ServiceRequest } from '@contracts/vpn_service_protocol';
+
+/**
+ * Limits of a connect, chosen so that the largest message they allow still fits one
+ * frame however its text is escaped (a control character takes six bytes in JSON): a
+ * profile the schema takes never meets `message-too-large`. Profiles with inline keys
+ * are a few kilobytes.
+ */
+export const CONNECT_LIMITS = { config: 32_768, name: 256, bypassPackages: 32, bypassPackage: 256 } as const;
+const WORST_ESCAPE = 6;
+const ENVELOPE_BYTES = 1024;
+if (
+  WORST_ESCAPE * (CONNECT_LIMITS.config + CONNECT_LIMITS.name + CONNECT_LIMITS.bypassPackages * (CONNECT_LIMITS.bypassPackage + 1)) +
+    ENVELOPE_BYTES >
+  VPN_SERVICE_MAX_MESSAGE_BYTES
+) {
+  throw new Error('the connect limits no longer fit in one frame');
+}
 
 const id = z.number().int().nonnegative();
 const text = (max: number) => z.string().max(max);
@@ -19,9 +36,9 @@ export const serviceRequestSchema = z.discriminatedUnion('type', [
   z.strictObject({
     id,
     type: z.literal('connect'),
-    config: text(200_000),
-    name: text(256),
-    bypassPackages: z.array(text(256)).max(256),
+    config: text(CONNECT_LIMITS.config),
+    name: text(CONNECT_LIMITS.name),
+    bypassPackages: z.array(text(CONNECT_LIMITS.bypassPackage)).max(CONNECT_LIMITS.bypassPackages),
   }),
   z.strictObject({ id, type: z.literal('disconnect') }),
   z.strictObject({ id, type: z.literal('currentStage') }),

@@ -1,17 +1,19 @@
 // Owns one `openvpn` process and its management socket. The credential goes over the
 // socket when OpenVPN asks for it, so it never touches the disk; the profile, already
-// checked, sits in a private runtime folder until OpenVPN has read it. OpenVPN calls
+// checked, sits in a private runtime folder until OpenVPN has read it; every file there
+// is reached through the folder's open handle. OpenVPN calls
 // in to the service's socket (--management-client), and quits the moment that
 // connection ends: the tunnel cannot outlive the service, however the service ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, promises as fs, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { join } from 'node:path';
+import { basename } from 'node:path';
 
-import type { TunnelEndReason } from '@/platform/vpn/vpn_service_protocol';
+import type { TunnelEndReason } from '@contracts/vpn_service_protocol';
 
 import { redact, REDACTED, type Logger } from './log';
 import { LineSplitter, managementQuote, parseManagementLine, type ManagementEvent } from './management';
+import type { SafeFolder } from './safe_folder';
 
 export interface Credential {
   username: string;
@@ -29,8 +31,8 @@ export interface TunnelOptions {
   /** A profile that has passed the allowlist. */
   profile: string;
   credential: Credential;
-  /** Folder (mode 0700) that holds one private folder per tunnel. */
-  runtimeDir: string;
+  /** The opened runtime folder (mode 0700), which holds one private folder per tunnel. */
+  runtime: SafeFolder;
   /** Name of the tun device; the packet counts are read from its kernel counters. */
   device: string;
   /** Marks OpenVPN's own packets, so that a firewall can let them alone through. */
@@ -69,6 +71,7 @@ export class OpenvpnTunnel {
 
   private constructor(
     private readonly child: ChildProcess,
+    /** The tunnel's own folder, by its name in the runtime folder. */
     private readonly dir: string,
     private readonly options: TunnelOptions,
   ) {
@@ -101,17 +104,19 @@ export class OpenvpnTunnel {
   /** Starts `openvpn` on hold, takes its management connection and releases it. */
   static async start(options: TunnelOptions): Promise<OpenvpnTunnel> {
     // Small and few: done synchronously, so nothing waits on the thread pool before the spawn.
-    const dir = mkdtempSync(join(options.runtimeDir, 'tunnel-'));
-    chmodSync(dir, 0o700);
-    const profilePath = join(dir, 'profile.ovpn');
-    const socketPath = join(dir, 'management.sock');
-    writeFileSync(profilePath, options.profile, { mode: 0o600 });
+    const { runtime } = options;
+    const dir = basename(mkdtempSync(runtime.at('tunnel-')));
+    chmodSync(runtime.at(dir), 0o700);
+    writeFileSync(runtime.at(`${dir}/profile.ovpn`), options.profile, { mode: 0o600, flag: 'wx' });
+    // OpenVPN reaches both through this process's handle of the folder too.
+    const profilePath = runtime.forChildren(`${dir}/profile.ovpn`);
+    const socketPath = runtime.forChildren(`${dir}/management.sock`);
     // Listening before the spawn: OpenVPN connects once, at start, and quits if nobody answers.
     const listener = net.createServer();
     const called = new Promise<net.Socket>((resolve) => listener.once('connection', resolve));
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
-      listener.listen(socketPath, resolve);
+      listener.listen(runtime.at(`${dir}/management.sock`), resolve);
     });
 
     const args = [
@@ -126,7 +131,7 @@ export class OpenvpnTunnel {
       ...(options.mark === undefined ? [] : ['--mark', String(options.mark)]),
     ];
     const child = spawn(options.openvpnPath, args, {
-      cwd: dir,
+      cwd: runtime.at(dir),
       stdio: ['ignore', 'pipe', 'pipe'],
       // Nothing of the service's environment (its credential least of all) reaches openvpn.
       env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', NODE_ENV: 'production' },
@@ -145,7 +150,7 @@ export class OpenvpnTunnel {
       throw new TunnelStartError(cause instanceof Error ? cause.message : String(cause));
     }
     try {
-      await fs.writeFile(join(options.runtimeDir, PID_FILE), `${child.pid}\n${socketPath}\n`, { mode: 0o600 });
+      await fs.writeFile(runtime.at(PID_FILE), `${child.pid}\n${socketPath}\n`, { mode: 0o600 });
       let timer: NodeJS.Timeout | undefined;
       const socket = await Promise.race([
         called,
@@ -160,7 +165,7 @@ export class OpenvpnTunnel {
       tunnel.attach(socket);
       // OpenVPN read its options before it called: the profile need not stay on disk
       // (a SIGHUP, which re-reads it, would end this tunnel; the service never sends one).
-      await fs.rm(profilePath, { force: true });
+      await fs.rm(runtime.at(`${dir}/profile.ovpn`), { force: true });
     } catch (cause) {
       await tunnel.stop();
       const detail = cause instanceof Error ? cause.message : String(cause);
@@ -249,8 +254,8 @@ export class OpenvpnTunnel {
   }
 
   private async cleanUp(): Promise<void> {
-    await fs.rm(this.dir, { recursive: true, force: true });
-    await fs.rm(join(this.options.runtimeDir, PID_FILE), { force: true });
+    await fs.rm(this.options.runtime.at(this.dir), { recursive: true, force: true });
+    await fs.rm(this.options.runtime.at(PID_FILE), { force: true });
   }
 }
 
@@ -259,10 +264,10 @@ export class OpenvpnTunnel {
  * service's connection goes, but one stuck on its way out would not), and the folders
  * of earlier tunnels, so that a fresh start really has no tunnel.
  */
-export async function endLeftoverTunnel(runtimeDir: string, log: Logger): Promise<void> {
+export async function endLeftoverTunnel(runtime: SafeFolder, log: Logger): Promise<void> {
   let recorded: string;
   try {
-    recorded = await fs.readFile(join(runtimeDir, PID_FILE), 'utf8');
+    recorded = await fs.readFile(runtime.at(PID_FILE), 'utf8');
   } catch {
     return;
   }
@@ -279,8 +284,8 @@ export async function endLeftoverTunnel(runtimeDir: string, log: Logger): Promis
       }
     }
   }
-  await fs.rm(join(runtimeDir, PID_FILE), { force: true });
-  for (const entry of await fs.readdir(runtimeDir)) {
-    if (entry.startsWith('tunnel-')) await fs.rm(join(runtimeDir, entry), { recursive: true, force: true });
+  await fs.rm(runtime.at(PID_FILE), { force: true });
+  for (const entry of await fs.readdir(runtime.at(''))) {
+    if (entry.startsWith('tunnel-')) await fs.rm(runtime.at(entry), { recursive: true, force: true });
   }
 }

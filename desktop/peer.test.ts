@@ -1,8 +1,11 @@
-// The socket tables are the kernel's own: these tests open real loopback sockets.
+// The socket tables are the kernel's own: these tests open real loopback sockets and ask
+// the kernel about them.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
-import { describeHolder, parseTcpTable, peerUid, portHolder } from './peer';
+import { closePeerLookups, describeHolder, parseTcpTable, peerUid, portHolder } from './peer';
+
+afterAll(() => closePeerLookups());
 
 it('reads both address forms of /proc/net', () => {
   const v4 = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n' +
@@ -18,18 +21,17 @@ it('reads both address forms of /proc/net', () => {
 });
 
 /** A loopback server with one connection to it: the client's socket, the server's, and both ends as the server sees them. */
-async function connectedPair() {
-  const accepted: net.Socket[] = [];
-  const server = net.createServer((socket) => accepted.push(socket));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function connectedPair(host = '127.0.0.1') {
+  const server = net.createServer();
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as net.AddressInfo).port;
-  const client = net.connect(port, '127.0.0.1');
-  await new Promise((resolve) => client.once('connect', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const socket = accepted[0];
+  const client = net.connect(port, host);
+  const socket = await accepted;
   const ends = [
     { address: socket.localAddress!, port: socket.localPort! },
     { address: socket.remoteAddress!, port: socket.remotePort! },
+    socket.remoteFamily as 'IPv4' | 'IPv6',
   ] as const;
   return { server, port, client, socket, ends };
 }
@@ -62,7 +64,37 @@ it('takes the stub of a closed socket (inode 0, uid 0) for no one', async () => 
 });
 
 it('finds no peer for a connection that is not there', async () => {
-  expect(await peerUid({ address: '127.0.0.1', port: 1 }, { address: '127.0.0.1', port: 2 })).toBeUndefined();
+  expect(await peerUid({ address: '127.0.0.1', port: 1 }, { address: '127.0.0.1', port: 2 }, 'IPv4')).toBeUndefined();
+});
+
+it.each([
+  ['IPv4', '127.0.0.1'],
+  ['IPv6', '::1'],
+] as const)('matches an %s connection in its own family only', async (family, host) => {
+  const { server, client, ends } = await connectedPair(host);
+  try {
+    expect(ends[2]).toBe(family);
+    expect(await peerUid(ends[0], ends[1], family)).toBe(process.getuid?.());
+    // The same ports in the other family are another socket, and there is none.
+    const other = family === 'IPv4' ? { address: '::1' } : { address: '127.0.0.1' };
+    expect(await peerUid({ ...ends[0], ...other }, { ...ends[1], ...other }, family === 'IPv4' ? 'IPv6' : 'IPv4')).toBeUndefined();
+  } finally {
+    client.destroy();
+    server.close();
+  }
+});
+
+it('answers many look-ups at once, each for its own connection', async () => {
+  const pairs = await Promise.all(Array.from({ length: 50 }, () => connectedPair()));
+  try {
+    const owners = await Promise.all(pairs.map(({ ends }) => peerUid(...ends)));
+    expect(new Set(owners)).toEqual(new Set([process.getuid?.()]));
+  } finally {
+    for (const { client, server } of pairs) {
+      client.destroy();
+      server.close();
+    }
+  }
 });
 
 it('names a holder in another process', async () => {

@@ -1,7 +1,26 @@
 // Who is at the other end of a loopback connection, and who holds a port. The
-// service runs as root in the same network namespace as its callers, so the kernel's
-// socket tables in /proc/net/tcp and tcp6 name the user of every local socket.
+// service runs in the same network namespace as its callers, so the kernel can name
+// the user of every local socket: per connection it is asked over netlink for that
+// one socket (sock_diag, as `ss` does); only the rare "port taken" message reads the
+// whole table in /proc/net.
 import { promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { isIPv6 } from 'node:net';
+
+import { createNetlink, type NetlinkMessage, type NetlinkSocket } from 'netlink';
+
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+// From <linux/netlink.h>, <linux/sock_diag.h> and <linux/inet_diag.h>.
+const NETLINK_SOCK_DIAG = 4;
+const SOCK_DIAG_BY_FAMILY = 20;
+const NLM_F_REQUEST = 1;
+const AF_INET = 2;
+const AF_INET6 = 10;
+const IPPROTO_TCP = 6;
+const INET_DIAG_NOCOOKIE = 0xffffffff;
 
 interface TcpRow {
   local: { address: string; port: number };
@@ -11,7 +30,7 @@ interface TcpRow {
   inode: number;
 }
 
-const TCP_LISTEN = 0x0a;
+const TCP_LISTEN = 10;
 
 /** An address as /proc/net writes it: IPv4 as one host-order word, IPv6 as four. */
 function decodeAddress(hex: string): string {
@@ -46,29 +65,115 @@ async function tcpRows(): Promise<TcpRow[]> {
   return tables.flatMap(parseTcpTable);
 }
 
-const sameHost = (a: string, b: string) => a === b || (a === '::1' && b === '127.0.0.1') || (a === '127.0.0.1' && b === '::1');
+// One netlink socket for every look-up; made on first use.
+let diagSocket: NetlinkSocket | undefined;
+const pending = new Map<number, (reply: NetlinkMessage[] | Error) => void>();
+
+function diag(): NetlinkSocket {
+  if (diagSocket) return diagSocket;
+  const socket = createNetlink(NETLINK_SOCK_DIAG);
+  socket.on('message', (messages: NetlinkMessage | NetlinkMessage[]) => {
+    const list = ([] as NetlinkMessage[]).concat(messages);
+    const answer = pending.get(list[0]?.seq);
+    answer?.(list);
+  });
+  socket.on('error', (error: Error) => {
+    for (const answer of pending.values()) answer(error);
+    pending.clear();
+    diagSocket = undefined;
+  });
+  // Waiting look-ups hold the event loop, an idle socket does not.
+  socket.socket.unref();
+  diagSocket = socket;
+  return socket;
+}
+
+/** Closes the look-up socket; the next look-up opens a new one. */
+export function closePeerLookups(): void {
+  diagSocket?.close();
+  diagSocket = undefined;
+}
+
+function addressBytes(address: string, family: number): Buffer | undefined {
+  if (family === AF_INET) {
+    const parts = address.split('.').map(Number);
+    return parts.length === 4 && parts.every((p) => Number.isInteger(p) && p >= 0 && p <= 255) ? Buffer.from(parts) : undefined;
+  }
+  if (!isIPv6(address)) return undefined;
+  // Expands "::" so that the eight groups can be written out.
+  const [head, tail = ''] = address.includes('::') ? address.split('::') : [address, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  if (right.at(-1)?.includes('.') || left.at(-1)?.includes('.')) return undefined;
+  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const bytes = Buffer.alloc(16);
+  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2));
+  return bytes;
+}
+
+/** struct inet_diag_sockid: ports big-endian, addresses in network order, no interface, no cookie. */
+function socketId(local: Endpoint, remote: Endpoint, family: number): Buffer | undefined {
+  const src = addressBytes(local.address, family);
+  const dst = addressBytes(remote.address, family);
+  if (!src || !dst) return undefined;
+  const id = Buffer.alloc(48);
+  id.writeUInt16BE(local.port, 0);
+  id.writeUInt16BE(remote.port, 2);
+  src.copy(id, 4);
+  dst.copy(id, 20);
+  id.writeUInt32LE(0, 36);
+  id.writeUInt32LE(INET_DIAG_NOCOOKIE, 40);
+  id.writeUInt32LE(INET_DIAG_NOCOOKIE, 44);
+  return id;
+}
+
+const LOOKUP_TIMEOUT_MS = 2_000;
 
 /**
- * The user owning the socket at the far end of one of our connections: the row whose
- * own end is the peer's address and whose far end is ours. Undefined when it is gone.
+ * The user owning the socket at the far end of one of our TCP connections. The kernel
+ * is asked for exactly that socket (the peer's address and port as its own end, ours
+ * as its far end, in the family of our connection), the way `ss` asks. Undefined when
+ * the answer is not exactly one live socket with those four values.
  */
-export async function peerUid(
-  ours: { address: string; port: number },
-  peer: { address: string; port: number },
-): Promise<number | undefined> {
-  const strip = (a: string) => a.replace(/^::ffff:/, '');
-  const row = (await tcpRows()).find(
-    (r) =>
-      r.local.port === peer.port &&
-      r.remote.port === ours.port &&
-      sameHost(r.local.address, strip(peer.address)) &&
-      sameHost(r.remote.address, strip(ours.address)) &&
-      r.state !== TCP_LISTEN &&
-      // A socket its program has closed lingers as a stub with inode 0 and uid 0: it is
-      // nobody's, and must not pass for root's.
-      r.inode !== 0,
-  );
-  return row?.uid;
+export async function peerUid(ours: Endpoint, peer: Endpoint, family: 'IPv4' | 'IPv6'): Promise<number | undefined> {
+  const af = family === 'IPv4' ? AF_INET : AF_INET6;
+  const id = socketId(peer, ours, af);
+  if (!id) return undefined;
+  const request = Buffer.alloc(8);
+  request.writeUInt8(af, 0);
+  request.writeUInt8(IPPROTO_TCP, 1);
+  request.writeUInt8(0, 2);
+  // Every state but LISTEN: a listener on the peer's port is not the peer.
+  request.writeUInt32LE(0xfff & ~(1 << TCP_LISTEN), 4);
+  const socket = diag();
+  const reply = await new Promise<NetlinkMessage[] | Error>((resolve) => {
+    const seq = socket.generateSeq();
+    const timer = setTimeout(() => {
+      pending.delete(seq);
+      resolve(new Error('the kernel did not answer'));
+    }, LOOKUP_TIMEOUT_MS);
+    pending.set(seq, (answer) => {
+      clearTimeout(timer);
+      pending.delete(seq);
+      resolve(answer);
+    });
+    socket.send(SOCK_DIAG_BY_FAMILY, [request, id], { flags: NLM_F_REQUEST, seq }, (error) => {
+      if (error) pending.get(seq)?.(error);
+    });
+  });
+  if (reply instanceof Error) return undefined;
+  // Not found is an NLMSG_ERROR; anything but one answer of the right kind is no answer.
+  if (reply.length !== 1 || reply[0].type !== SOCK_DIAG_BY_FAMILY) return undefined;
+  const msg = reply[0].data;
+  if (msg.length < 72) return undefined;
+  const state = msg.readUInt8(1);
+  const uid = msg.readUInt32LE(64);
+  const inode = msg.readUInt32LE(68);
+  if (msg.readUInt8(0) !== af || state === TCP_LISTEN || !msg.subarray(4, 40).equals(id.subarray(0, 36))) return undefined;
+  // A socket its program has closed lingers as a stub with inode 0 and uid 0: it is
+  // nobody's, and must not pass for root's.
+  if (inode === 0) return undefined;
+  return uid;
 }
 
 export interface PortHolder {

@@ -42,6 +42,9 @@ it.each([
   ['client\nport 443\nnobind\n', 'client\nport 443\nnobind\n'],
   ['client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n', 'client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n'],
   ['client\nlport 5353\n', 'client\nlport 5353\n'],
+  // Each block that sets a low port also says nobind, or inherits it.
+  ['client\nnobind\n<connection>\nremote a\nport 443\n</connection>\n', 'client\nnobind\n<connection>\nremote a\nport 443\n</connection>\n'],
+  ['client\nlport 53\nnobind\n<connection>\nremote a\n</connection>\n', 'client\nlport 53\nnobind\n<connection>\nremote a\n</connection>\n'],
 ])('writes %j out as %j', (input, output) => {
   expect(checkProfile(input)).toEqual({ ok: true, text: output });
 });
@@ -85,6 +88,11 @@ describe('refuses', () => {
     ['lport below 1024 without nobind', 'client\nlport 53\n', 'lport', 2],
     ['port below 1024 without nobind', 'client\nremote 192.0.2.1\nport 443\n', 'port', 3],
     ['a port given by its service name', 'client\nlport domain\nnobind\n', 'lport', 2],
+    // OpenVPN applies bind and ports per connection block, each starting from the global options.
+    ['lport 53 in one block, nobind in another', 'client\n<connection>\nremote a\nlport 53\n</connection>\n<connection>\nremote b\nnobind\n</connection>\n', 'lport', 4],
+    ['a global lport 53 inherited by a block without nobind', 'client\nlport 53\n<connection>\nremote a\nnobind\n</connection>\n<connection>\nremote b\n</connection>\n', 'lport', 2],
+    ['a global nobind undone by bind in a block', 'client\nnobind\nport 443\n<connection>\nremote a\nbind\n</connection>\n', 'port', 3],
+    ['a global lport 53 after the blocks', 'client\n<connection>\nremote a\n</connection>\nlport 53\n', 'lport', 5],
   ])('%s', (_case, text, directive, line) => {
     expect(refused(text)).toMatchObject({ kind: 'refused-directive', directive, line });
   });

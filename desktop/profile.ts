@@ -2,7 +2,7 @@
 // anywhere near `openvpn`, which runs as root. The text is read the way OpenVPN reads
 // a config file and written out again from what was checked, so a quirk of OpenVPN's
 // parser cannot smuggle a directive past the check.
-import { CERT_DIRECTIVE } from '@/platform/vpn/vpn_service_protocol';
+import { CERT_DIRECTIVE } from '@contracts/vpn_service_protocol';
 
 export type ProfileRefusal = { kind: 'refused-directive'; directive: string; line: number; reason: string };
 
@@ -136,11 +136,17 @@ const refusal = (directive: string, line: number, reason: string): { ok: false; 
   error: { kind: 'refused-directive', directive, line, reason },
 });
 
+/** What decides the local port of one connection: the last bind or nobind, and the last lport or port. */
+interface BindScope {
+  bind?: boolean;
+  port?: { number: number; directive: string; line: number };
+}
+
 interface Scan {
   lines: string[];
-  nobind: boolean;
-  /** The first lport or port that would bind a privileged port, should nothing say nobind. */
-  lowPort: { directive: string; line: number } | undefined;
+  global: BindScope;
+  /** Each <connection> block with its own options and the global ones as they stood when it opened. */
+  blocks: { own: BindScope; inherited: BindScope }[];
 }
 
 function lineRefusal(directive: string, line: string, lineNo: number): ProfileRefusal | undefined {
@@ -169,7 +175,7 @@ function inlineBlock(scan: Scan, tag: string, open: number): Checked {
 }
 
 /** Checks directives from line `from` up to `</connection>` (inside a connection block) or the end. */
-function directives(scan: Scan, from: number, inConnection: boolean): Checked {
+function directives(scan: Scan, from: number, scope: BindScope, inConnection: boolean): Checked {
   const out: string[] = [];
   for (let n = from; n < scan.lines.length; n++) {
     const lineNo = n + 1;
@@ -193,7 +199,9 @@ function directives(scan: Scan, from: number, inConnection: boolean): Checked {
       let block: Checked;
       if (tag === 'connection' && !inConnection) {
         // A connection block holds directives of its own, each checked like any other line.
-        const inner = directives(scan, n + 1, true);
+        const own: BindScope = {};
+        scan.blocks.push({ own, inherited: { ...scan.global } });
+        const inner = directives(scan, n + 1, own, true);
         if (inner.ok && inner.next === -1) return refusal(tag, lineNo, 'the block has no </connection>');
         block = inner.ok ? { ok: true, out: ['<connection>', ...inner.out, '</connection>'], next: inner.next } : inner;
       } else if (!INLINE_BLOCKS.has(tag) || inConnection) {
@@ -224,17 +232,39 @@ function directives(scan: Scan, from: number, inConnection: boolean): Checked {
     if ((directive === 'dev' || directive === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) {
       return refusal(directive, lineNo, 'only a tun device is supported');
     }
-    if (directive === 'nobind') scan.nobind = true;
+    if (directive === 'nobind') scope.bind = false;
+    if (directive === 'bind') scope.bind = true;
     if ((directive === 'lport' || directive === 'port') && args[0] !== undefined) {
       // A service name would hide the number from this check.
       if (!/^\d{1,5}$/.test(args[0])) return refusal(directive, lineNo, 'the port must be a number');
-      if (Number(args[0]) < FIRST_UNPRIVILEGED_PORT) scan.lowPort ??= { directive, line: lineNo };
+      scope.port = { number: Number(args[0]), directive, line: lineNo };
     }
     const written = [directive, ...args].map(quote).join(' ');
     if (Buffer.byteLength(written) > MAX_LINE_BYTES) return refusal(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
     out.push(written);
   }
   return { ok: true, out, next: inConnection ? -1 : scan.lines.length };
+}
+
+/**
+ * The first local port below 1024 that OpenVPN would bind, as it applies the options:
+ * each connection block starts from the global options read before it and overrides
+ * them; without blocks the global options alone count. The global options read after a
+ * block are taken into account too, so neither reading lets a low port through.
+ */
+function lowBind(scan: Scan): { port: NonNullable<BindScope['port']>; inBlock: boolean } | undefined {
+  const binds = ({ bind = true, port }: BindScope) => (bind && port && port.number < FIRST_UNPRIVILEGED_PORT ? port : undefined);
+  if (scan.blocks.length === 0) {
+    const port = binds(scan.global);
+    return port && { port, inBlock: false };
+  }
+  for (const { own, inherited } of scan.blocks) {
+    for (const global of [inherited, scan.global]) {
+      const port = binds({ bind: own.bind ?? global.bind, port: own.port ?? global.port });
+      if (port) return { port, inBlock: true };
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -246,11 +276,16 @@ export function checkProfile(text: string): ProfileCheck {
   // Editors on Windows save a BOM and CR line ends; a lone CR ends a line too, since
   // OpenVPN would read it as a space and find a second directive after it.
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  const scan: Scan = { lines, nobind: false, lowPort: undefined };
-  const checked = directives(scan, 0, false);
+  const scan: Scan = { lines, global: {}, blocks: [] };
+  const checked = directives(scan, 0, scan.global, false);
   if (!checked.ok) return checked;
-  if (scan.lowPort && !scan.nobind) {
-    return refusal(scan.lowPort.directive, scan.lowPort.line, `would bind a port below ${FIRST_UNPRIVILEGED_PORT} as root; add nobind`);
+  const low = lowBind(scan);
+  if (low) {
+    return refusal(
+      low.port.directive,
+      low.port.line,
+      `would bind a port below ${FIRST_UNPRIVILEGED_PORT} as root${low.inBlock ? ' in a <connection> block' : ''}; add nobind${low.inBlock ? ' to that block' : ''}`,
+    );
   }
   return { ok: true, text: `${checked.out.join('\n')}\n` };
 }

@@ -8,15 +8,28 @@ import {
   type ServiceMessage,
   type ServiceRequest,
   type WireStatus,
-} from '@/platform/vpn/vpn_service_protocol';
+} from '@contracts/vpn_service_protocol';
 
 import { ServiceFailure, type ReplyBody } from './channel';
-import { OPENVPN_MARK, type TrafficBlock } from './firewall';
+import { OPENVPN_MARK, type KillSwitch } from './firewall';
 import type { Logger } from './log';
 import type { ManagementEvent } from './management';
 import { OpenvpnTunnel, TunnelStartError, type TunnelEnd } from './openvpn_tunnel';
 import { checkProfile, refusalMessage } from './profile';
+import type { SafeFolder } from './safe_folder';
 import type { ServiceSettings } from './settings';
+
+/** What `status` prints: the stage, the tunnel's addresses and its traffic so far. */
+export interface StatusReport {
+  stage: string;
+  device: string;
+  localIp?: string;
+  remoteIp?: string;
+  connectedOn?: string;
+  bytesIn: number;
+  bytesOut: number;
+  killSwitch: boolean;
+}
 
 async function counter(device: string, name: string): Promise<string | undefined> {
   const text = await fs.readFile(`/sys/class/net/${device}/statistics/${name}`, 'utf8').catch(() => undefined);
@@ -27,6 +40,8 @@ export class VpnService {
   private stage = STAGE_NO_TUNNEL;
   private tunnel: OpenvpnTunnel | undefined;
   private connectedOn: Date | undefined;
+  /** The tunnel's own address and its server's, while it is up. */
+  private addresses: { localIp: string; remoteIp: string } | undefined;
   private bytesIn = 0;
   private bytesOut = 0;
   // Connects and disconnects run one after the other, so two tunnels never overlap.
@@ -36,8 +51,9 @@ export class VpnService {
     private readonly settings: ServiceSettings,
     private readonly log: Logger,
     private readonly emit: (message: ServiceMessage) => void,
-    /** With the block option on: holds back traffic outside the tunnel while it is wanted but not up. */
-    private readonly firewall?: TrafficBlock,
+    private readonly runtime: SafeFolder,
+    /** With the kill switch option on: engaged at a connect, released by a disconnect. */
+    private readonly killSwitch?: KillSwitch,
   ) {}
 
   handle(request: ServiceRequest): Promise<ReplyBody> {
@@ -50,6 +66,8 @@ export class VpnService {
       case 'disconnect':
         return this.serially(async () => {
           await this.stopTunnel();
+          // A disconnect is the user's word that traffic may flow outside the tunnel again.
+          await this.killSwitch?.release();
           return {};
         });
       case 'currentStage':
@@ -59,9 +77,24 @@ export class VpnService {
     }
   }
 
-  /** Ends the tunnel, if one runs; for the service's own shutdown. */
+  /** Ends the tunnel, if one runs, and lifts the kill switch; for a stop of the service on purpose. */
   shutdown(): Promise<void> {
-    return this.serially(() => this.stopTunnel());
+    return this.serially(async () => {
+      await this.stopTunnel();
+      await this.killSwitch?.release();
+    });
+  }
+
+  async report(): Promise<StatusReport> {
+    return {
+      stage: this.stage,
+      device: this.settings.device,
+      ...this.addresses,
+      connectedOn: this.connectedOn?.toISOString(),
+      bytesIn: this.bytesIn,
+      bytesOut: this.bytesOut,
+      killSwitch: (await this.killSwitch?.isOn()) ?? false,
+    };
   }
 
   private async connect(config: string, name: string): Promise<ReplyBody> {
@@ -85,14 +118,20 @@ export class VpnService {
       this.connectedOn = undefined;
       let tunnel: OpenvpnTunnel | undefined;
       try {
-        await this.firewall?.block();
+        // Before openvpn starts: nothing leaves in the clear while it comes up.
+        await this.killSwitch?.engage();
+      } catch (cause) {
+        this.log.error('the kill switch could not be put in place; no tunnel is started', cause);
+        throw new ServiceFailure({ kind: 'tunnel-failed', detail: `kill switch: ${cause instanceof Error ? cause.message : String(cause)}` });
+      }
+      try {
         tunnel = await OpenvpnTunnel.start({
           openvpnPath,
           profile: checked.text,
           credential: this.settings.credential,
-          runtimeDir: this.settings.runtimeDir,
+          runtime: this.runtime,
           device: this.settings.device,
-          mark: this.firewall ? OPENVPN_MARK : undefined,
+          mark: this.killSwitch ? OPENVPN_MARK : undefined,
           log: this.log,
           onEvent: (event) => {
             if (tunnel === undefined || this.tunnel === tunnel) this.onEvent(event);
@@ -100,7 +139,6 @@ export class VpnService {
         });
       } catch (cause) {
         this.log.error('openvpn did not start', cause);
-        this.setFirewall(false);
         this.setStage(STAGE_NO_TUNNEL);
         throw new ServiceFailure({ kind: 'tunnel-failed', detail: cause instanceof TunnelStartError ? cause.detail : String(cause) });
       }
@@ -128,10 +166,13 @@ export class VpnService {
   private onEvent(event: ManagementEvent): void {
     switch (event.type) {
       case 'state':
-        if (event.name === 'CONNECTED') this.connectedOn = event.time;
-        else this.connectedOn = undefined;
-        // Between a drop and the reconnect the tunnel's routes are gone, and traffic would go out in the clear.
-        this.setFirewall(event.name !== 'CONNECTED' && event.name !== 'EXITING');
+        if (event.name === 'CONNECTED') {
+          this.connectedOn = event.time;
+          this.addresses = { localIp: event.localIp, remoteIp: event.remoteIp };
+          this.log.info(`Tunnel up: ${this.settings.device} ${event.localIp} via ${event.remoteIp}`);
+        } else {
+          this.tunnelDown(event.name);
+        }
         this.setStage(event.name);
         break;
       case 'bytecount':
@@ -153,18 +194,23 @@ export class VpnService {
   private onEnded(tunnel: OpenvpnTunnel, end: TunnelEnd): void {
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
-    this.connectedOn = undefined;
+    this.tunnelDown(`openvpn ended`);
+    this.bytesIn = 0;
+    this.bytesOut = 0;
     const how = end.signal ? `signal ${end.signal}` : `code ${end.code}`;
     (end.reason === 'stopped' ? this.log.info : this.log.warn)(`openvpn ended (${end.reason}, ${how})`);
     this.emit({ type: 'ended', reason: end.reason, code: end.code, signal: end.signal });
-    this.setFirewall(false);
     this.setStage(STAGE_NO_TUNNEL);
+    if (end.reason !== 'stopped' && this.killSwitch) {
+      this.log.warn('the kill switch stays on: traffic is blocked until you disconnect (or run the service with --unblock)');
+    }
   }
 
-  private setFirewall(block: boolean): void {
-    const firewall = this.firewall;
-    if (!firewall) return;
-    (block ? firewall.block() : firewall.lift()).catch((cause: unknown) => this.log.error('the firewall could not be changed', cause));
+  private tunnelDown(why: string): void {
+    this.connectedOn = undefined;
+    if (!this.addresses) return;
+    this.log.info(`Tunnel down: ${this.settings.device} ${this.addresses.localIp} (${why})`);
+    this.addresses = undefined;
   }
 
   private setStage(raw: string): void {

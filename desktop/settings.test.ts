@@ -33,8 +33,9 @@ describe('the credential file', () => {
     expect(readSettings({ VANTARO_VPN_CREDENTIAL_FILE: file }).credential).toEqual({ username: 'user', password: 'pass' });
   });
 
-  it('is not needed when the environment gives the credential', () => {
-    expect(readSettings({ VANTARO_VPN_CREDENTIAL: 'c', VANTARO_VPN_CREDENTIAL_FILE: join(dir, 'absent') }).credential).toEqual({ username: 'c', password: 'c' });
+  it('is not needed when the environment gives the credential, which the settings say, for the start-up warning', () => {
+    const settings = readSettings({ VANTARO_VPN_CREDENTIAL: 'c', VANTARO_VPN_CREDENTIAL_FILE: join(dir, 'absent') });
+    expect(settings).toMatchObject({ credential: { username: 'c', password: 'c' }, credentialSource: 'environment' });
   });
 
   it('says where to put it when there is none', () => {

@@ -12,6 +12,8 @@ export interface ServiceSettings {
   port: number;
   webRoot: string;
   runtimeDir: string;
+  /** Kept across reboots: whether the kill switch is on. */
+  stateDir: string;
   openvpnPath: string;
   device: string;
   credential: Credential;
@@ -19,8 +21,10 @@ export interface ServiceSettings {
   logLevel: LogLevel;
   /** The one user besides root whose processes may use the channel; undefined: root alone. */
   desktopUser: { name: string; uid: number } | undefined;
-  /** Drop traffic outside the tunnel while a tunnel is wanted but not up. */
+  /** The kill switch: from a connect until a disconnect, traffic leaves only through the tunnel. */
   blockWhenDown: boolean;
+  /** Where the credential came from: a file, or the start-up environment. */
+  credentialSource: 'file' | 'environment';
 }
 
 export class SettingsError extends Error {
@@ -33,6 +37,8 @@ export class SettingsError extends Error {
 // Below 1024: no process without privilege can take the address before the service does.
 export const DEFAULT_PORT = 878;
 export const DEFAULT_CREDENTIAL_FILE = '/etc/vantaro-vpn/credential';
+export const DEFAULT_RUNTIME_DIR = '/run/vantaro-vpn';
+export const DEFAULT_STATE_DIR = '/var/lib/vantaro-vpn';
 /** Where `npm run desktop:web` puts the production web export. */
 export const DEFAULT_WEB_ROOT = resolve(__dirname, 'web');
 
@@ -81,13 +87,17 @@ function credentialFrom(env: Env): Credential {
     return { username: env.VANTARO_VPN_USERNAME, password: env.VANTARO_VPN_PASSWORD };
   }
   if (env.VANTARO_VPN_CREDENTIAL) return { username: env.VANTARO_VPN_CREDENTIAL, password: env.VANTARO_VPN_CREDENTIAL };
+  return readCredentialFile(credentialFile(env));
+}
+
+function credentialFile(env: Env): string {
   const file = env.VANTARO_VPN_CREDENTIAL_FILE ?? DEFAULT_CREDENTIAL_FILE;
   if (!existsSync(file)) {
     throw new SettingsError(
       `no VPN credential: put it in ${file} (owned by root, mode 600) or start the service with VANTARO_VPN_CREDENTIAL set`,
     );
   }
-  return readCredentialFile(file);
+  return file;
 }
 
 function userById(uid: number): string | undefined {
@@ -141,7 +151,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
   return {
     port,
     webRoot: resolve(env.VANTARO_DESKTOP_WEB_ROOT ?? DEFAULT_WEB_ROOT),
-    runtimeDir: resolve(env.VANTARO_DESKTOP_RUNTIME_DIR ?? '/run/vantaro-vpn'),
+    runtimeDir: resolve(env.VANTARO_DESKTOP_RUNTIME_DIR ?? DEFAULT_RUNTIME_DIR),
+    stateDir: resolve(env.VANTARO_DESKTOP_STATE_DIR ?? DEFAULT_STATE_DIR),
     openvpnPath: env.VANTARO_OPENVPN ?? findOpenvpn(env),
     device,
     credential: credentialFrom(env),
@@ -149,8 +160,9 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     logLevel,
     desktopUser: desktopUserFrom(env),
     blockWhenDown: flag(env, 'VANTARO_DESKTOP_BLOCK_WHEN_DOWN', false),
+    credentialSource: CREDENTIAL_VARIABLES.some((name) => env[name]) ? 'environment' : 'file',
   };
 }
 
-/** The variables that may hold the credential; the service drops them once read. */
+/** The variables that may hold the credential, for a quick try; the file is the lasting way. */
 export const CREDENTIAL_VARIABLES = ['VANTARO_VPN_CREDENTIAL', 'VANTARO_VPN_USERNAME', 'VANTARO_VPN_PASSWORD'];

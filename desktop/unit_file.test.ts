@@ -57,6 +57,9 @@ it("its settings are the service's own names, with the values meant", () => {
     runtimeDir: `/run/${values('RuntimeDirectory')[0]}`,
   });
   expect(values('RuntimeDirectoryMode')).toEqual(['0700']);
+  // The kill switch's record outlives a reboot: systemd's state folder, not /run.
+  expect(settings.stateDir).toBe(`/var/lib/${values('StateDirectory')[0]}`);
+  expect(values('StateDirectoryMode')).toEqual(['0700']);
   // A port below 1024 needs its capability; the group goes whole when the service stops.
   expect(values('CapabilityBoundingSet')[0].split(' ')).toEqual(expect.arrayContaining(['CAP_NET_BIND_SERVICE', 'CAP_NET_ADMIN']));
   expect(values('KillMode')).toEqual(['mixed']);

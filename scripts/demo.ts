@@ -5,14 +5,34 @@
 // address on this machine's loopback where the page opens. Ctrl-C, SIGTERM, or any of
 // those servers failing removes all of it. The machine's own devices and routes are
 // never touched.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { buildAppWorld, type AppWorld } from '../desktop/test_support/app_world';
-import { missingForTunnels, SERVER_ADDRESS } from '../desktop/test_support/netns_world';
+import { missingForTunnels, SERVER_ADDRESS, SERVER_TUNNEL_ADDRESS, TUN_DEVICE } from '../desktop/test_support/netns_world';
 
 const missing = missingForTunnels();
 if (missing) {
   console.error(`The demo cannot run here: ${missing}.`);
   console.error('It needs root (sudo npm run demo), openvpn and iproute2.');
   process.exit(1);
+}
+
+/**
+ * Who besides root may open the demo: the user who ran sudo, or VANTARO_DESKTOP_USER.
+ * The relays into the namespace run as root, so this is checked at the host side.
+ */
+function demoUser(): { uid: number; name: string } | undefined {
+  const given = process.env.VANTARO_DESKTOP_USER || process.env.SUDO_UID;
+  if (!given) return undefined;
+  try {
+    const uid = Number(execFileSync('id', ['-u', '--', given], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    const name = execFileSync('id', ['-nu', '--', String(uid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return uid === 0 ? undefined : { uid, name };
+  } catch {
+    console.error(`There is no user ${given}; only root may open the demo.`);
+    return undefined;
+  }
 }
 
 const building = new AbortController();
@@ -40,7 +60,17 @@ process.on('uncaughtException', (error) => void stop(1, `The demo failed: ${erro
 process.on('unhandledRejection', (error) => void stop(1, `The demo failed: ${String(error)}`));
 
 async function main(): Promise<void> {
-  app = await buildAppWorld({ log: (line) => console.log(line), signal: building.signal });
+  const user = demoUser();
+  app = await buildAppWorld({
+    log: (line) => console.log(line),
+    signal: building.signal,
+    hostUids: [0, ...(user ? [user.uid] : [])],
+    // A person sees each tunnel change as it happens.
+    onServiceLine: (line) => {
+      const change = /^vantaro-vpn info: (Tunnel (?:up|down): .*)$/.exec(line);
+      if (change) console.log(change[1]);
+    },
+  });
   if (stopping) return;
   void app.failed.then((what) => stopping ?? stop(1, `The demo stopped: ${what}.`));
 
@@ -49,7 +79,13 @@ async function main(): Promise<void> {
   console.log(`  Sign up with any address; the verification link is printed below.`);
   console.log(`  Tapping a location brings up a real tunnel to the OpenVPN server at ${SERVER_ADDRESS} in namespace ${app.world.serverNs}.`);
   console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost} (REST).`);
-  console.log(`  Namespaces ${app.world.serverNs} and ${app.world.clientNs}, files in ${app.world.dir}. Ctrl-C removes everything.`);
+  console.log(`  Only root${user ? ` and ${user.name}` : ''} may open it${user ? '' : ' (sudo names your own user; so does VANTARO_DESKTOP_USER)'}.`);
+  const ns = app.world.clientNs;
+  console.log(`  Is the tunnel up? sudo ip netns exec ${ns} ip -brief addr show ${TUN_DEVICE}; sudo ip netns exec ${ns} ping -c 3 ${SERVER_TUNNEL_ADDRESS}`);
+  console.log(
+    `  The service's own account: sudo ip netns exec ${ns} env VANTARO_DESKTOP_RUNTIME_DIR=${app.world.runtimeDir} ${process.execPath} --import tsx ${join(__dirname, '..', 'desktop', 'main.ts')} status`,
+  );
+  console.log(`  Namespaces ${app.world.serverNs} and ${ns}, files in ${app.world.dir}. Ctrl-C removes everything.`);
   console.log('');
 
   const printed = new Set<string>();

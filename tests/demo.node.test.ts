@@ -1,11 +1,12 @@
 // `npm run demo` as a person runs it: it comes up with a page on this machine's
 // loopback, and Ctrl-C, SIGTERM or one of its servers dying removes every process,
 // namespace, port and file it made.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 
+import { startEngine } from '../desktop/test_support/channel_client';
 import { missingForTunnels, processesIn, waitFor } from '../desktop/test_support/netns_world';
 
 jest.setTimeout(300_000);
@@ -122,6 +123,47 @@ suite('npm run demo', () => {
     expect(await processesIn(demo.namespaces[1], 'openvpn')).toEqual([]);
 
     stop(demo);
+    await expectNothingLeft(demo);
+  });
+
+  it('prints each tunnel change, gives the commands that check it by hand, and keeps other users out', async () => {
+    const demo = await startDemo();
+    started.push(demo);
+    try {
+      // Another user of this machine gets nothing through the printed address.
+      const other = await new Promise<string>((resolve) =>
+        execFile(
+          'runuser',
+          ['-u', 'nobody', '--', process.execPath, '-e', "require('node:http').get(process.argv[1], (r) => console.log(r.statusCode)).on('error', (e) => console.log('failed', e.code ?? e.message))", `${demo.origin}/`],
+          { cwd: '/' },
+          (_error, stdout) => resolve(stdout.trim()),
+        ),
+      );
+      expect(other).toMatch(/^failed (ECONNRESET|socket hang up)$/);
+
+      const run = await startEngine(demo.origin);
+      await run.engine.connect(await fs.readFile(join(demo.dir, 'vpn-client.ovpn'), 'utf8'), []);
+      await run.waitForRaw('CONNECTED');
+      const up = await waitFor('the Tunnel up line', () => demo.output.map((l) => /^Tunnel up: vantaro0 (10\.208\.0\.\d+) via 172\.31\.208\.1$/.exec(l)).find((m) => m !== null) ?? undefined);
+
+      const byHand = async (label: string) => {
+        const line = demo.output.find((l) => l.startsWith(`  ${label} `))!;
+        const commands = line.slice(label.length + 3).split('; ').map((c) => c.replace(/^sudo /, ''));
+        return Promise.all(commands.map((c) => new Promise<string>((resolve, reject) => execFile('sh', ['-c', c], (error, stdout) => (error ? reject(error) : resolve(stdout))))));
+      };
+      const [brief, ping] = await byHand('Is the tunnel up?');
+      expect(brief).toMatch(new RegExp(`^vantaro0\\s+UNKNOWN\\s+${up[1].replace(/\./g, '\\.')}/24`));
+      expect(ping).toMatch(/3 received/);
+      const [status] = await byHand("The service's own account:");
+      expect(status).toMatch(new RegExp(`^Stage: CONNECTED\nTunnel: vantaro0 ${up[1].replace(/\./g, '\\.')} via 172\\.31\\.208\\.1, up since .+\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`));
+
+      await run.engine.disconnect();
+      await run.waitForRaw('DISCONNECTED');
+      await waitFor('the Tunnel down line', () => demo.output.find((l) => l.startsWith(`Tunnel down: vantaro0 ${up[1]} (`)));
+      run.bridge.close();
+    } finally {
+      process.kill(-demo.npm.pid!, 'SIGINT');
+    }
     await expectNothingLeft(demo);
   });
 

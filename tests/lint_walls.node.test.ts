@@ -52,6 +52,9 @@ const wrong: [...Case, rule: string][] = [
   ['the app', 'src/ui/first/x.ts', "import x from 'playwright-core';", 'import/no-extraneous-dependencies'],
   ['the app', 'src/ui/first/x.ts', "import x from 'semver';", 'import/no-extraneous-dependencies'],
   ['the desktop service', 'desktop/x.ts', "import { Routes as x } from '../src/config/routes';", 'no-restricted-imports'],
+  ['the desktop service', 'desktop/x.ts', "import { VpnEngine as x } from '@/platform/vpn/vpn_engine';", 'no-restricted-imports'],
+  ['the contracts', 'contracts/x.ts', "import { logger as x } from '../src/platform/logger';", 'import/no-restricted-paths'],
+  ['the contracts', 'contracts/x.ts', "import { createLogger as x } from '../desktop/log';", 'import/no-restricted-paths'],
   ['the catalogue tool', 'tools/catalogue/x.js', "const x = require('firebase-tools');", 'import/no-extraneous-dependencies'],
 ];
 
@@ -60,6 +63,8 @@ const right: Case[] = [
   ['the account service owns Firebase', 'src/api/x.ts', "import { getApp as x } from 'firebase/app';"],
   ['a screen may name a Firebase type', 'src/ui/first/x.ts', "import type { User as x } from 'firebase/auth';"],
   ['tests may use devDependencies', 'tests/x.node.test.ts', "import x from 'playwright-core';"],
+  ['the desktop service shares the contracts', 'desktop/x.ts', "import { VPN_SERVICE_PATH as x } from '@contracts/vpn_service_protocol';"],
+  ['the app shares the contracts', 'src/platform/vpn/x.ts', "import { VPN_SERVICE_PATH as x } from '@contracts/vpn_service_protocol';"],
 ];
 
 let found: Map<Case, string[]>;

@@ -59,7 +59,7 @@ async function bareRound(world: World): Promise<Marks> {
 
 /** The service's tunnel, driven from inside the client namespace by this same file (see `inNamespace`). */
 async function startTunnelDriver(world: World) {
-  const child = spawn('ip', ['netns', 'exec', world.clientNs, process.execPath, '--import', 'tsx', __filename, '--in-namespace', world.dir], {
+  const child = spawn('ip', ['netns', 'exec', world.clientNs, process.execPath, '--import', 'tsx', __filename, '--in-namespace', world.dir, world.privateDir], {
     cwd: join(__dirname, '..', '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -80,11 +80,11 @@ async function startTunnelDriver(world: World) {
   };
 }
 
-async function inNamespace(dir: string): Promise<void> {
+async function inNamespace(dir: string, privateDir: string): Promise<void> {
   const { OpenvpnTunnel } = await import('../openvpn_tunnel');
+  const { SafeFolder } = await import('../safe_folder');
   const profile = await fs.readFile(join(dir, 'phases-service.ovpn'), 'utf8');
-  const runtimeDir = await fs.mkdtemp(join(dir, 'phases-runtime-'));
-  await fs.chmod(runtimeDir, 0o700);
+  const runtime = SafeFolder.open(join(privateDir, 'phases-runtime'));
   const quiet = { debug: () => undefined, info: () => undefined, warn: (m: string) => console.error(m), error: (m: string) => console.error(m) };
   for await (const line of createInterface({ input: process.stdin })) {
     if (line !== 'round') continue;
@@ -97,7 +97,7 @@ async function inNamespace(dir: string): Promise<void> {
       openvpnPath: 'openvpn',
       profile,
       credential: { username: USERNAME, password: PASSWORD },
-      runtimeDir,
+      runtime,
       device: TUN_DEVICE,
       log: quiet,
       onEvent: (event) => {
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
 }
 
 const inNs = process.argv.indexOf('--in-namespace');
-(inNs >= 0 ? inNamespace(process.argv[inNs + 1]) : main()).then(
+(inNs >= 0 ? inNamespace(process.argv[inNs + 1], process.argv[inNs + 2]) : main()).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

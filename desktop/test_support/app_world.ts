@@ -31,6 +31,10 @@ export interface AppWorldOptions {
   log?: (line: string) => void;
   /** Stops the building: what was made so far is removed, and the promise rejects. */
   signal?: AbortSignal;
+  /** Users of this machine whose programs may reach the forwarded ports (root's alone unless given). */
+  hostUids?: readonly number[];
+  /** Each line the desktop service writes. */
+  onServiceLine?: (line: string) => void;
 }
 
 export interface VerificationLink {
@@ -146,7 +150,7 @@ export async function buildAppWorld(options: AppWorldOptions = {}): Promise<AppW
   const { log = () => undefined, signal } = options;
   signal?.throwIfAborted();
   log('Building the namespaces, a throwaway PKI and the OpenVPN server…');
-  const world = await buildWorld();
+  const world = await buildWorld({ hostUids: options.hostUids });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= world.close());
   // Each step races the abort, so a Ctrl-C while building does not wait for the build.
@@ -189,7 +193,7 @@ export async function buildAppWorld(options: AppWorldOptions = {}): Promise<AppW
     );
 
     log('Starting the desktop service…');
-    const service = await step(world.startService({ password, webRoot, port: page }));
+    const service = await step(world.startService({ password, webRoot, port: page, onLine: options.onServiceLine }));
 
     const verificationLinks = async (): Promise<VerificationLink[]> => {
       const response = await fetch(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { ServiceVpnBridge, type ChannelSocket } from '@/platform/vpn/vpn_bridge.web';
 import { VpnEngine, type VpnStage, type VpnStatus } from '@/platform/vpn/vpn_engine';
-import { VPN_SERVICE_PATH, type ServiceMessage } from '@/platform/vpn/vpn_service_protocol';
+import { VPN_SERVICE_PATH, type ServiceMessage } from '@contracts/vpn_service_protocol';
 
 import { waitFor } from './netns_world';
 

@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { peerUid } from '../peer';
+
 const run = promisify(execFile);
 const repo = join(__dirname, '..', '..');
 
@@ -41,7 +43,7 @@ export function missingForTunnels(): string | undefined {
   return undefined;
 }
 
-/** Removes namespaces left by a test run whose process is gone, with what still runs in them. */
+/** Removes namespaces left by a test run whose process is gone, with what still runs in them, and its folder in /run. */
 export async function sweepStaleWorlds(): Promise<void> {
   const list = await sh('ip', ['netns', 'list']).catch(() => '');
   for (const line of list.split('\n')) {
@@ -49,6 +51,10 @@ export async function sweepStaleWorlds(): Promise<void> {
     const match = new RegExp(`^${PREFIX}(\\d+)-\\d+-[sc]$`).exec(name);
     if (!match || existsSync(`/proc/${match[1]}`)) continue;
     await removeNamespace(name);
+  }
+  for (const name of readdirSync('/run')) {
+    const match = new RegExp(`^${PREFIX}(\\d+)-\\d+$`).exec(name);
+    if (match && !existsSync(`/proc/${match[1]}`)) await fs.rm(join('/run', name), { recursive: true, force: true });
   }
 }
 
@@ -155,6 +161,19 @@ export interface ServiceOptions {
   desktopUser?: string;
   /** VANTARO_DESKTOP_BLOCK_WHEN_DOWN=1. */
   blockWhenDown?: boolean;
+  /** VANTARO_DESKTOP_RUNTIME_DIR, when not the world's own. */
+  runtimeDir?: string;
+  /** Called with each line the service writes. */
+  onLine?: (line: string) => void;
+}
+
+export interface WorldOptions {
+  /**
+   * Users of this machine whose programs may use the ports forwarded into the world (the
+   * test's own, and the demo's user). The relays run as root, so the service inside would
+   * see root for everyone: the host side checks the owner first.
+   */
+  hostUids?: readonly number[];
 }
 
 export interface PortForward {
@@ -179,13 +198,22 @@ export interface World {
   /** The password the server's check accepts for USERNAME. */
   acceptPassword(password: string): Promise<void>;
   forwardPort(): Promise<PortForward>;
-  /** The service's runtime folder. */
+  /** The service's runtime folder, and its state folder, under a root-only folder in /run. */
   runtimeDir: string;
+  stateDir: string;
+  /** That root-only folder: /run/vtr-PID-N. */
+  privateDir: string;
+  /** Connections to forwarded ports turned away because of their owner, by uid. */
+  refusedHostUids: number[];
   /** Stops the OpenVPN server, as if it went away; `startServer` brings it back. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
   /** Runs `node -e script args...` as `user` inside the client namespace; resolves with its stdout. */
   runAs(user: string, script: string, args?: string[]): Promise<string>;
+  /** The same on this machine itself, outside the namespaces, as a local user reaching a forwarded port would. */
+  runOnHostAs(user: string, script: string, args?: string[]): Promise<string>;
+  /** Runs the service's program with `args` (status, --unblock) inside the client namespace, with the world's folders. */
+  serviceCommand(args: string[]): Promise<{ code: number; stdout: string; stderr: string }>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
   /** Starts a program inside the client namespace; `close` stops it with the rest. */
   startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): StartedProgram;
@@ -212,6 +240,7 @@ function start(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   cwd?: string,
+  onLine?: (line: string) => void,
 ): { child: ChildProcess; output: string[] } {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env, cwd });
   const output: string[] = [];
@@ -222,6 +251,7 @@ function start(
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
       output.push(...lines);
+      if (onLine) for (const line of lines) onLine(line);
       if (process.env.VANTARO_TEST_VERBOSE) for (const line of lines) console.log(`[${command} ${args.slice(0, 4).join(' ')}] ${line}`);
     });
   }
@@ -243,7 +273,7 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
   return result;
 }
 
-export async function buildWorld(): Promise<World> {
+export async function buildWorld(options: WorldOptions = {}): Promise<World> {
   const missing = missingForTunnels();
   if (missing) throw new Error(`tunnel tests cannot run: ${missing}`);
   await sweepStaleWorlds();
@@ -251,6 +281,11 @@ export async function buildWorld(): Promise<World> {
   const serverNs = `${id}-s`;
   const clientNs = `${id}-c`;
   const dir = await fs.mkdtemp(join(tmpdir(), 'vantaro-world-'));
+  // The service's folders need parents that only root may change: /tmp is not one.
+  const privateDir = join('/run', id);
+  await fs.mkdir(privateDir, { mode: 0o700 });
+  const hostUids = options.hostUids ?? [0];
+  const refusedHostUids: number[] = [];
   const children: ChildProcess[] = [];
   const forwards: PortForward[] = [];
 
@@ -262,6 +297,7 @@ export async function buildWorld(): Promise<World> {
     await removeNamespace(clientNs);
     await removeNamespace(serverNs);
     await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(privateDir, { recursive: true, force: true });
   };
 
   try {
@@ -294,6 +330,7 @@ export async function buildWorld(): Promise<World> {
     await fs.writeFile(join(dir, 'server.conf'), `${serverConfig}\n`);
     let server: ReturnType<typeof start> | undefined;
     const startServer = async () => {
+      if (server) return;
       const started = start('ip', ['netns', 'exec', serverNs, 'openvpn', '--config', join(dir, 'server.conf'), '--suppress-timestamps']);
       server = started;
       children.push(started.child);
@@ -316,22 +353,41 @@ export async function buildWorld(): Promise<World> {
       const relaySocket = join(dir, `relay-${forwards.length}.sock`);
       const open = new Set<net.Socket>();
       const host = net.createServer((conn) => {
+        open.add(conn);
+        conn.on('close', () => open.delete(conn));
+        conn.on('error', () => conn.destroy());
+        conn.pause();
+        void peerUid(
+          { address: conn.localAddress ?? '', port: conn.localPort ?? 0 },
+          { address: conn.remoteAddress ?? '', port: conn.remotePort ?? 0 },
+          conn.remoteFamily === 'IPv6' ? 'IPv6' : 'IPv4',
+        ).then((uid) => {
+          if (uid === undefined || !hostUids.includes(uid)) {
+            refusedHostUids.push(uid ?? -1);
+            conn.destroy();
+            return;
+          }
+          if (!conn.destroyed) relay(conn);
+        });
+      });
+      const relay = (conn: net.Socket) => {
         const inner = net.connect(relaySocket);
-        open.add(conn).add(inner);
+        open.add(inner);
         conn.on('close', () => open.delete(conn));
         inner.on('close', () => open.delete(inner));
         conn.pipe(inner).pipe(conn);
         conn.on('error', () => inner.destroy());
         inner.on('error', () => conn.destroy());
-      });
+        conn.resume();
+      };
       await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
       const port = (host.address() as net.AddressInfo).port;
-      const relay = start('ip', ['netns', 'exec', clientNs, process.execPath, join(__dirname, 'ns_relay.mjs'), relaySocket, String(port)]);
+      const nsRelay = start('ip', ['netns', 'exec', clientNs, process.execPath, join(__dirname, 'ns_relay.mjs'), relaySocket, String(port)]);
       await waitFor('the namespace relay', () => existsSync(relaySocket) || undefined);
       const forward: PortForward = {
         port,
         close: async () => {
-          await stopChild(relay.child);
+          await stopChild(nsRelay.child);
           const closed = new Promise<void>((resolve) => host.close(() => resolve()));
           for (const socket of open) socket.destroy();
           await closed;
@@ -352,7 +408,10 @@ export async function buildWorld(): Promise<World> {
         ].join('\n') + '\n',
       acceptPassword: (password) => fs.writeFile(accepted, `${USERNAME}\n${password}\n`),
       forwardPort,
-      runtimeDir: join(dir, 'run'),
+      runtimeDir: join(privateDir, 'run'),
+      stateDir: join(privateDir, 'state'),
+      privateDir,
+      refusedHostUids,
       stopServer,
       startServer,
       runAs: async (user, script, args = []) => {
@@ -362,27 +421,50 @@ export async function buildWorld(): Promise<World> {
         });
         return stdout;
       },
+      runOnHostAs: async (user, script, args = []) => {
+        const { stdout } = await run('runuser', ['-u', user, '--', process.execPath, '-e', script, ...args], { cwd: '/', timeout: 20_000 });
+        return stdout;
+      },
+      serviceCommand: (args) =>
+        new Promise((resolve) => {
+          const env: NodeJS.ProcessEnv = {
+            PATH: process.env.PATH,
+            NODE_ENV: 'production',
+            VANTARO_DESKTOP_RUNTIME_DIR: join(privateDir, 'run'),
+            VANTARO_DESKTOP_STATE_DIR: join(privateDir, 'state'),
+            VANTARO_DESKTOP_TUN: TUN_DEVICE,
+          };
+          execFile(
+            'ip',
+            ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts'), ...args],
+            { env, timeout: 30_000 },
+            (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+          );
+        }),
       startService: async (options) => {
         const forward = options.port ?? (await forwardPort());
-        const runtimeDir = join(dir, 'run');
+        const runtimeDir = options.runtimeDir ?? join(privateDir, 'run');
+        // The credential as the unit gives it: a root-only file.
+        const credentialFile = join(privateDir, `credential-${forward.port}`);
+        await fs.writeFile(credentialFile, `${USERNAME}\n${options.password}\n`, { mode: 0o600 });
         const env: NodeJS.ProcessEnv = {
           PATH: process.env.PATH,
           NODE_ENV: 'production',
           VANTARO_DESKTOP_PORT: String(forward.port),
           VANTARO_DESKTOP_WEB_ROOT: options.webRoot ?? join(dir, 'web'),
           VANTARO_DESKTOP_RUNTIME_DIR: runtimeDir,
+          VANTARO_DESKTOP_STATE_DIR: join(privateDir, 'state'),
           VANTARO_DESKTOP_OPEN_BROWSER: '0',
           VANTARO_DESKTOP_LOG_LEVEL: 'debug',
           VANTARO_DESKTOP_TUN: TUN_DEVICE,
-          VANTARO_VPN_USERNAME: USERNAME,
-          VANTARO_VPN_PASSWORD: options.password,
+          VANTARO_VPN_CREDENTIAL_FILE: credentialFile,
           ...(options.openvpnPath ? { VANTARO_OPENVPN: options.openvpnPath } : {}),
           ...(options.desktopUser ? { VANTARO_DESKTOP_USER: options.desktopUser } : {}),
           ...(options.blockWhenDown ? { VANTARO_DESKTOP_BLOCK_WHEN_DOWN: '1' } : {}),
         };
         await fs.mkdir(join(dir, 'web'), { recursive: true });
         await fs.writeFile(join(dir, 'web', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-        const service = start('ip', ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')], env);
+        const service = start('ip', ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')], env, undefined, options.onLine);
         children.push(service.child);
         const exited = exitOf(service.child);
         let ended = false;

@@ -4,7 +4,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 
 import { matchStage } from '@/platform/vpn/vpn_engine';
-import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@/platform/vpn/vpn_service_protocol';
+import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@contracts/vpn_service_protocol';
 
 import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
 import {
@@ -14,10 +14,10 @@ import {
   OUTSIDE_ADDRESS,
   processesIn,
   processExists,
-  processRunning,
   PUSHED_ROUTE,
   routesIn,
   sh,
+  SERVER_ADDRESS,
   SERVER_TUNNEL_ADDRESS,
   TUN_DEVICE,
   USERNAME,
@@ -27,6 +27,7 @@ import {
   type World,
 } from '../test_support/netns_world';
 import { REFUSED_DIRECTIVES } from '../test_support/refused_directives';
+import { CONNECT_LIMITS } from '../messages';
 
 jest.setTimeout(120_000);
 
@@ -65,6 +66,44 @@ const upgrade = () => new Promise((resolve) => {
   req.end();
 });
 (async () => process.stdout.write(JSON.stringify({ page: await page(), upgrade: await upgrade() })))();
+`;
+
+// Run as another local user inside the client namespace: holds PAIRS loopback connections
+// of its own (so the kernel's socket table is long) and sends GETs to the service from 64
+// connections at a time for MS milliseconds. Prints what it held and what came back.
+const FLOOD = `
+const net = require('node:net');
+const http = require('node:http');
+const [port, pairs, ms] = process.argv.slice(1).map(Number);
+(async () => {
+  const server = net.createServer(() => undefined);
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const held = [];
+  for (let i = 0; i < pairs; i++) {
+    held.push(await new Promise((resolve, reject) => {
+      const c = net.connect(server.address().port, '127.0.0.1', () => resolve(c));
+      c.on('error', reject);
+    }));
+  }
+  const counts = {};
+  const count = (key) => (counts[key] = (counts[key] || 0) + 1);
+  const end = Date.now() + ms;
+  let open = 0;
+  await new Promise((done) => {
+    const next = () => {
+      if (Date.now() > end) return open === 0 && done();
+      open += 1;
+      http.get({ host: '127.0.0.1', port, path: '/', headers: { Host: '127.0.0.1:' + port }, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => { count(res.statusCode); open -= 1; next(); });
+      }).on('error', (e) => { count(e.code); open -= 1; next(); });
+    };
+    for (let i = 0; i < 64; i++) next();
+  });
+  for (const c of held) c.destroy();
+  server.close();
+  process.stdout.write(JSON.stringify({ sockets: held.length * 2, counts }));
+})();
 `;
 
 suite('the desktop service with a real OpenVPN server', () => {
@@ -146,6 +185,34 @@ suite('the desktop service with a real OpenVPN server', () => {
       }
       expect(Number(later.packetsIn)).toBeGreaterThanOrEqual(8);
       expect(later.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    });
+
+    it('says "Tunnel up" and "Tunnel down", and status names the stage, the address and the traffic', async () => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      const up = await waitFor('the Tunnel up line', () =>
+        service.output.map((l) => new RegExp(`^vantaro-vpn info: Tunnel up: ${TUN_DEVICE} (10\\.208\\.0\\.\\d+) via ${SERVER_ADDRESS.replace(/\./g, '\\.')}$`).exec(l)).find((m) => m !== null) ?? undefined,
+      );
+      const address = up[1];
+      // What the README has a person check by hand.
+      const brief = await sh('ip', ['netns', 'exec', world.clientNs, 'ip', '-brief', 'addr', 'show', TUN_DEVICE]);
+      expect(brief).toMatch(new RegExp(`^${TUN_DEVICE}\\s+UNKNOWN\\s+${address.replace(/\./g, '\\.')}/24`));
+      expect(await ping(SERVER_TUNNEL_ADDRESS)).toBe(true);
+
+      const status = await waitFor('a status with traffic counted', async () => {
+        const answer = await world.serviceCommand(['status']);
+        return /Traffic: [1-9]\d* bytes in, [1-9]\d* bytes out/.test(answer.stdout) ? answer : undefined;
+      });
+      expect(status.code).toBe(0);
+      expect(status.stdout).toMatch(
+        new RegExp(`^Stage: CONNECTED\nTunnel: ${TUN_DEVICE} ${address.replace(/\./g, '\\.')} via ${SERVER_ADDRESS.replace(/\./g, '\\.')}, up since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`),
+      );
+
+      await run.engine.disconnect();
+      await run.waitForRaw('DISCONNECTED');
+      await waitFor('the Tunnel down line', () => service.output.find((l) => l.startsWith(`vantaro-vpn info: Tunnel down: ${TUN_DEVICE} ${address} (`)));
+      expect((await world.serviceCommand(['status'])).stdout).toBe('Stage: DISCONNECTED\nTunnel: none\nTraffic: 0 bytes in, 0 bytes out\nKill switch: off\n');
     });
 
     it('ends in disconnected on disconnect, and the poll stops', async () => {
@@ -330,6 +397,8 @@ suite('the desktop service with a real OpenVPN server', () => {
       ['<connection>\nremote 192.0.2.1\nup /bin/sh\n</connection>', 'up'],
       ['<ca>\nx\n</ca> up /bin/sh', 'ca'],
       ['lport 53', 'lport'],
+      // Applied per block by OpenVPN: the first block would bind UDP port 53 as root.
+      ['<connection>\nremote 192.0.2.1\nlport 53\n</connection>\n<connection>\nremote 192.0.2.2\nnobind\n</connection>', 'lport'],
     ])('refuses %j, which hides a directive or binds a port of root, naming %s, and starts no openvpn', async (line, directive) => {
       const run = await engine();
       await expect(run.engine.connect(`client\n${line}\n${inline}\n`, [])).rejects.toMatchObject({ error: { kind: 'refused-directive', directive } });
@@ -357,13 +426,27 @@ suite('the desktop service with a real OpenVPN server', () => {
         { type: 'reply', id: 7, ok: false, error: { kind: 'malformed-message', detail: expect.stringContaining('username') } },
         { type: 'reply', id: 8, ok: false, error: { kind: 'malformed-message', detail: expect.any(String) } },
       ]);
+      expect(await openvpnPids()).toEqual([]);
+    });
+
+    it.each([
+      ['1 MiB', 1024 * 1024],
+      ['17 MiB', 17 * 1024 * 1024],
+    ])('answers a frame of %s with message-too-large before it closes', async (_case, size) => {
+      const { ws, messages } = await rawChannel(service.origin, await pageCookie(service.origin));
       const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
       let beforeClose: unknown[] = [];
-      ws.once('close', () => (beforeClose = messages.slice(3)));
-      ws.send('x'.repeat(1024 * 1024));
+      ws.once('close', () => (beforeClose = [...messages]));
+      ws.send('x'.repeat(size));
       await expect(closed).resolves.toBe(1009);
       expect(beforeClose).toEqual([{ type: 'reply', id: null, ok: false, error: { kind: 'message-too-large', limit: VPN_SERVICE_MAX_MESSAGE_BYTES } }]);
-      expect(await openvpnPids()).toEqual([]);
+    });
+
+    it('judges the largest profile the schema takes on its content, not on its size', async () => {
+      const run = await engine();
+      // Every character a quote: twice its length once escaped, still one frame.
+      const config = `client\n#${'"'.repeat(CONNECT_LIMITS.config - 200)}\n`;
+      await expect(run.engine.connect(config, [])).rejects.toMatchObject({ kind: 'refused-directive', error: { reason: expect.stringContaining('longer than') } });
     });
   });
 
@@ -380,6 +463,53 @@ suite('the desktop service with a real OpenVPN server', () => {
       const own = JSON.parse(await world.runAs(DESKTOP_USER, PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
       expect(own.page).toEqual({ status: 200, cookie: [expect.stringMatching(/^vantaro_vpn_token=[0-9a-f]{64};/)] });
       expect(own.upgrade).toEqual({ status: 101 });
+    });
+
+    it('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals', async () => {
+      const from = service.output.length;
+      const loads = async () => {
+        const statuses: number[] = [];
+        const times: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const started = performance.now();
+          statuses.push((await fetchPage(service.origin)).status);
+          times.push(performance.now() - started);
+        }
+        return { statuses, median: times.sort((a, b) => a - b)[5] };
+      };
+      const idle = await loads();
+      expect(idle.statuses).toEqual(Array(10).fill(200));
+      const port = String(service.forward.port);
+      const flood = sh('ip', [
+        'netns', 'exec', world.clientNs, 'runuser', '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"',
+        process.execPath, FLOOD, port, '4000', '8000',
+      ]);
+      // Root's page loads while the flood runs, each one answered.
+      await waitFor('the flood to start', async () => (/uid:65534/.test(await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-Htne', 'state', 'established', 'dport', '=', `:${port}`])) ? true : undefined), 20_000);
+      const during = await loads();
+      const result = JSON.parse(await flood) as { sockets: number; counts: Record<string, number> };
+      expect(during.statuses).toEqual(Array(10).fill(200));
+      expect(result.sockets).toBe(8000);
+      expect(result.counts['403']).toBeGreaterThan(500);
+      expect(result.counts['200']).toBeUndefined();
+      // For the closing note, not a pass mark: how long root's loads took under the flood.
+      console.log(`root's page loads, median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
+      // A few lines, then one that counts the rest.
+      const summary = await waitFor('the line counting the refusals', () =>
+        service.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
+      );
+      const refusals = service.output.slice(from).filter((l) => l.includes('request refused: user 65534 may not use this service'));
+      expect(refusals.length).toBeLessThanOrEqual(10);
+      expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
+    });
+
+    it('turns a local user of this machine away at the forwarded port before any relay, and lets root through', async () => {
+      const refusedBefore = world.refusedHostUids.length;
+      const other = JSON.parse(await world.runOnHostAs('nobody', PROBE, [String(service.forward.port), 'x=y'])) as Record<string, Record<string, unknown>>;
+      expect(other.page).toEqual({ error: expect.stringMatching(/socket hang up|ECONNRESET/) });
+      expect(other.upgrade).toEqual({ error: expect.stringMatching(/socket hang up|ECONNRESET/) });
+      expect(world.refusedHostUids.slice(refusedBefore)).toEqual([65534, 65534]);
+      expect((await fetchPage(service.origin)).status).toBe(200);
     });
 
     it('opens for the page’s own origin with the token its page received', async () => {
@@ -400,8 +530,19 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect(JSON.parse(answer.body ?? '{}')).toMatchObject({ kind: 'not-allowed', reason: expect.stringContaining(named) });
     });
 
-    it('serves nothing, and no token, to a request for another Host', async () => {
+    it('serves its page on localhost too, with a channel for that origin', async () => {
+      const local = `http://localhost:${service.forward.port}`;
       const page = await fetchPage(service.origin, '/', { Host: `localhost:${service.forward.port}` });
+      expect(page.status).toBe(200);
+      const cookie = String(([] as string[]).concat(page.headers['set-cookie'] ?? [])[0]).split(';')[0];
+      expect(await tryUpgrade(service.origin, { Host: `localhost:${service.forward.port}`, Origin: local, Cookie: cookie })).toEqual({ opened: true });
+      // The Origin must be the one its Host names.
+      const crossed = await tryUpgrade(service.origin, { Origin: local, Cookie: cookie });
+      expect(crossed).toMatchObject({ opened: false, status: 403 });
+    });
+
+    it('serves nothing, and no token, to a request for another Host', async () => {
+      const page = await fetchPage(service.origin, '/', { Host: `rebound.example:${service.forward.port}` });
       expect(page.status).toBe(403);
       expect(page.headers['set-cookie']).toBeUndefined();
       const own = await fetchPage(service.origin);
@@ -413,14 +554,14 @@ suite('the desktop service with a real OpenVPN server', () => {
 
   describe('the service’s own lifecycle', () => {
     it('stops, naming the holder, when another user holds its port', async () => {
-      const squatter = world.runAs('nobody', "require('node:net').createServer().listen(Number(process.argv[1]), '127.0.0.1', () => console.log('up'))", [
-        String(service.forward.port + 1),
+      // A port the kernel picks: a fixed one could be the local end of some earlier test's connection.
+      const squatter = world.startInClient('runuser', [
+        '-u', 'nobody', '--', process.execPath, '-e', "require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log('port', this.address().port) })",
       ]);
-      squatter.catch(() => undefined);
-      await waitFor('the squatter', async () => (/ 127\.0\.0\.1:\d+ /.test(await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-ltn', `sport = :${service.forward.port + 1}`])) ? true : undefined));
+      const port = Number(await waitFor('the squatter', () => squatter.output.map((l) => /^port (\d+)$/.exec(l)?.[1]).find(Boolean)));
       try {
-        const taken = { port: service.forward.port + 1, close: async () => undefined };
-        const failed = await world.startService({ password: PASSWORD, port: taken }).then(
+        const taken = { port, close: async () => undefined };
+        const failed = await world.startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted` }).then(
           async (started) => {
             await started.stop();
             return undefined;
@@ -432,14 +573,76 @@ suite('the desktop service with a real OpenVPN server', () => {
         );
         expect(failed).toMatch(/^the service ended \(1\)/);
       } finally {
-        for (const pid of await processesIn(world.clientNs, 'node')) {
-          if (readFileSync(`/proc/${pid}/status`, 'utf8').match(/^Uid:\s+65534\s/m)) process.kill(pid, 'SIGKILL');
-        }
+        await squatter.stop();
       }
     });
 
+    it.each([
+      ['owned by another user', async (parent: string) => fs.chown(parent, 65534, 65534), /is owned by uid 65534, not root/],
+      ['writable by its group', async (parent: string) => fs.chmod(parent, 0o775), /is writable by its group/],
+      ['writable by every user', async (parent: string) => fs.chmod(parent, 0o1777), /is writable by every user/],
+    ])('refuses to start when a parent of its runtime folder is %s, naming it', async (_case, spoil, message) => {
+      const parent = `${world.privateDir}/parent`;
+      await fs.mkdir(parent, { mode: 0o755 });
+      try {
+        await spoil(parent);
+        const failed = await world.startService({ password: PASSWORD, runtimeDir: `${parent}/run` }).then(
+          async (started) => {
+            await started.stop();
+            return '';
+          },
+          (error: Error) => error.message,
+        );
+        expect(failed).toMatch(/^the service ended \(1\)/);
+        expect(failed).toContain(`vantaro-vpn error: the runtime folder: ${parent}/run is not safe for the service's files: ${parent} `);
+        expect(failed).toMatch(message);
+        // Nothing was written there as root.
+        await expect(fs.readdir(parent)).resolves.toEqual([]);
+      } finally {
+        await fs.rm(parent, { recursive: true, force: true });
+      }
+    });
+
+    it('keeps writing into the folder it opened when its name is swapped for a link after the start', async () => {
+      const elsewhere = `${world.privateDir}/elsewhere`;
+      await fs.mkdir(elsewhere, { mode: 0o700 });
+      await fs.rename(world.runtimeDir, `${world.runtimeDir}.opened`);
+      await fs.symlink(elsewhere, world.runtimeDir);
+      try {
+        const run = await engine();
+        await run.engine.connect(world.profile(), []);
+        await run.waitForRaw('CONNECTED');
+        expect(await fs.readdir(elsewhere)).toEqual([]);
+        expect(await fs.readdir(`${world.runtimeDir}.opened`)).toEqual(expect.arrayContaining(['openvpn.pid', 'control.sock']));
+        await run.engine.disconnect();
+        await run.waitForRaw('DISCONNECTED');
+      } finally {
+        await fs.rm(world.runtimeDir);
+        await fs.rename(`${world.runtimeDir}.opened`, world.runtimeDir);
+        await fs.rm(elsewhere, { recursive: true });
+      }
+    });
+
+    it('refuses to start beside a service that runs with the same runtime folder, and leaves its tunnel alone', async () => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      const [pid] = await openvpnPids();
+      const failed = await world.startService({ password: PASSWORD }).then(
+        async (started) => {
+          await started.stop();
+          return '';
+        },
+        (error: Error) => error.message,
+      );
+      expect(failed).toMatch(/^the service ended \(1\)/);
+      expect(failed).toContain(`another Vantaro VPN service runs with ${world.runtimeDir}; stop it first`);
+      expect(await openvpnPids()).toEqual([pid]);
+      expect((await world.serviceCommand(['status'])).stdout).toMatch(/^Stage: CONNECTED\n/);
+    });
+
     it('says so when openvpn is missing', async () => {
-      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn' });
+      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn', runtimeDir: `${world.privateDir}/run-other` });
       try {
         const run = await startEngine(other.origin);
         await expect(run.engine.connect(world.profile(), [])).rejects.toMatchObject({ kind: 'openvpn-missing' });
@@ -469,71 +672,145 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect(matchStage(stage)).toBe('disconnected');
     });
   });
-  describe('with traffic blocked while the tunnel is down', () => {
+  describe('with the kill switch on', () => {
+    const killSwitchService = (port = service.forward) =>
+      world.startService({ password: PASSWORD, desktopUser: DESKTOP_USER, blockWhenDown: true, port });
+    const table = () => sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'table', 'inet', 'vantaro_vpn']).catch(() => '');
+    const killSwitchRecord = () => fs.readFile(`${world.stateDir}/kill-switch`, 'utf8').catch(() => undefined);
+    /** Echo replies from `address` to `count` pings sent one every 0.2 s: 0 means none got through. */
+    const replies = async (address: string, count = 5) => {
+      const out = await sh('sh', ['-c', `ip netns exec ${world.clientNs} ping -n -c ${count} -i 0.2 -W 1 ${address} 2>&1 || true`]);
+      return Number(/(\d+) received/.exec(out)?.[1] ?? 0);
+    };
+    const serviceRunning = () => service.child.exitCode === null && service.child.signalCode === null;
+
     beforeAll(async () => {
       await service.stop();
-      service = await world.startService({ password: PASSWORD, desktopUser: DESKTOP_USER, blockWhenDown: true, port: service.forward });
+      service = await killSwitchService();
+    });
+
+    afterEach(async () => {
+      // Whatever a test left, the next one starts from a running service with the switch off.
+      if (!serviceRunning()) service = await killSwitchService();
+      await world.serviceCommand(['--unblock']);
+      await world.startServer().catch(() => undefined);
     });
 
     afterAll(async () => {
-      if (service.child.exitCode === null && service.child.signalCode === null) await service.stop();
+      if (serviceRunning()) await service.stop();
       service = await startDefaultService(service.forward);
     });
 
-    it('drops a packet to an address outside the tunnel while the server is down, and lets it through once it is back', async () => {
-      expect(await firewallTables()).toBe('table inet vantaro_vpn');
+    it('blocks everything outside the tunnel from the connect on, up or down, and lifts on disconnect', async () => {
+      expect(await firewallTables()).toBe('');
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
       const run = await engine();
       await run.engine.connect(world.profile(), []);
       await run.waitForRaw('CONNECTED');
-      expect(await ping(OUTSIDE_ADDRESS)).toBe(true);
+      expect(await table()).toContain('policy drop');
+      expect(await killSwitchRecord()).toBe(`${TUN_DEVICE}\n`);
+      // Up: the tunnel carries traffic, the address beside it gets none.
+      expect(await replies(SERVER_TUNNEL_ADDRESS)).toBe(5);
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
       const upTo = run.raws().length;
 
       await world.stopServer();
-      try {
-        await waitFor('RECONNECTING', () => (run.raws().slice(upTo).includes('RECONNECTING') ? true : undefined), 30_000);
-        await waitFor('the block', async () => ((await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'table', 'inet', 'vantaro_vpn'])).includes('drop') ? true : undefined), 5_000);
-        expect(await ping(OUTSIDE_ADDRESS)).toBe(false);
-      } finally {
-        await world.startServer();
-      }
+      await waitFor('RECONNECTING', () => (run.raws().slice(upTo).includes('RECONNECTING') ? true : undefined), 30_000);
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
+      await world.startServer();
       await waitFor('CONNECTED again', () => (run.raws().slice(upTo).includes('CONNECTED') ? true : undefined), 60_000);
       // OpenVPN's own packets passed the block: it came back by itself.
-      expect(await ping(SERVER_TUNNEL_ADDRESS)).toBe(true);
-      await waitFor('the block lifted', async () => ((await ping(OUTSIDE_ADDRESS)) ? true : undefined), 5_000);
+      expect(await replies(SERVER_TUNNEL_ADDRESS)).toBe(5);
+
+      await run.engine.disconnect();
+      await run.waitForRaw('DISCONNECTED');
+      expect(await firewallTables()).toBe('');
+      expect(await killSwitchRecord()).toBeUndefined();
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
     });
 
-    it('kill -9 of the service leaves no openvpn, tun device, route or firewall table within 5 s, and no profile after the next start', async () => {
+    it('lets nothing through while the service is stopped (SIGSTOP) and the server is down', async () => {
       const run = await engine();
       await run.engine.connect(world.profile(), []);
       await run.waitForRaw('CONNECTED');
-      const [pid] = await openvpnPids();
-      await delay(200);
-
-      await service.stop('SIGKILL');
-      await waitFor(
-        'the tunnel to end with the service',
-        async () => ((await openvpnPids()).length === 0 && !(await linksIn(world.clientNs)).includes(TUN_DEVICE) ? true : undefined),
-        5_000,
-      );
-      // Its parent gone, openvpn is adopted by whoever reaps orphans here; it must not run, reaped or not.
-      expect(processRunning(pid)).toBe(false);
-      expect(await routesIn(world.clientNs)).not.toContain(PUSHED_ROUTE.split('/')[0]);
-      expect(await firewallTables()).toBe('');
-      expect((await runtimeFiles()).filter((f) => f.endsWith('.ovpn'))).toEqual([]);
+      process.kill(service.child.pid!, 'SIGSTOP');
+      try {
+        await world.stopServer();
+        // OpenVPN gives the server up and takes its tun device down on its own, with the service frozen.
+        await waitFor('the tun device to go', async () => (!(await linksIn(world.clientNs)).includes(TUN_DEVICE) ? true : undefined), 30_000);
+        expect(await replies(OUTSIDE_ADDRESS, 25)).toBe(0);
+      } finally {
+        process.kill(service.child.pid!, 'SIGCONT');
+      }
+      await world.startServer();
+      await run.engine.disconnect();
       await run.waitForRaw('DISCONNECTED');
-
-      service = await world.startService({ password: PASSWORD, desktopUser: DESKTOP_USER, blockWhenDown: true, port: service.forward });
-      expect((await runtimeFiles()).filter((f) => f.startsWith('tunnel-'))).toEqual([]);
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
     });
 
-    it('leaves nothing in nftables after SIGTERM', async () => {
+    it.each([
+      ['connected', async () => undefined],
+      [
+        'reconnecting',
+        async (run: EngineRun) => {
+          const upTo = run.raws().length;
+          await world.stopServer();
+          await waitFor('RECONNECTING', () => (run.raws().slice(upTo).includes('RECONNECTING') ? true : undefined), 30_000);
+        },
+      ],
+    ])('keeps traffic blocked after kill -9 of the service while %s, through the next start, until a disconnect', async (_case, before) => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await before(run);
+
+      await service.stop('SIGKILL');
+      await waitFor('openvpn to end with the service', async () => ((await openvpnPids()).length === 0 ? true : undefined), 10_000);
+      expect(await table()).toContain('policy drop');
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
+      await run.waitForRaw('DISCONNECTED');
+
+      await world.startServer();
+      service = await killSwitchService();
+      expect(service.output).toContain('vantaro-vpn warn: the kill switch was on when the service last ended: traffic stays blocked until you disconnect');
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
+      const fresh = await engine();
+      await fresh.engine.disconnect();
+      await waitFor('the table to go', async () => ((await firewallTables()) === '' ? true : undefined), 5_000);
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
+    });
+
+    it('comes back after a reboot-like restart (rules and runtime folder gone), and --unblock lifts it', async () => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await service.stop('SIGKILL');
+      await waitFor('openvpn to end with the service', async () => ((await openvpnPids()).length === 0 ? true : undefined), 10_000);
+      // A reboot empties the kernel's rules and /run; the state folder stays.
+      await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'delete', 'table', 'inet', 'vantaro_vpn']);
+      await fs.rm(world.runtimeDir, { recursive: true, force: true });
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
+
+      service = await killSwitchService();
+      expect(await table()).toContain('policy drop');
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
+
+      const unblocked = await world.serviceCommand(['--unblock']);
+      expect(unblocked).toMatchObject({ code: 0, stdout: expect.stringContaining('Traffic is no longer blocked') });
+      expect(await firewallTables()).toBe('');
+      expect(await killSwitchRecord()).toBeUndefined();
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
+    });
+
+    it('is lifted by a stop of the service on purpose (SIGTERM)', async () => {
       const run = await engine();
       await run.engine.connect(world.profile({ port: 1195 }), []);
       await run.waitForRaw('WAIT');
-      expect(await ping(OUTSIDE_ADDRESS)).toBe(false);
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
       await expect(service.stop()).resolves.toBe(0);
       expect(await firewallTables()).toBe('');
-      expect(await ping(OUTSIDE_ADDRESS)).toBe(true);
+      expect(await killSwitchRecord()).toBeUndefined();
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
     });
   });
 });

@@ -1,6 +1,6 @@
 // What the engine needs from a platform's VPN service, and what each platform's
 // bridge file hands the engine. Every bridge (native, web, none, fake) is held to it.
-import type { VpnInitOptions } from './vpn_service_protocol';
+import type { VpnInitOptions } from '@contracts/vpn_service_protocol';
 
 /** What a platform knows about the running tunnel; a platform leaves out what it cannot count. */
 export interface BridgeStatus {

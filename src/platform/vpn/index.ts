@@ -8,7 +8,7 @@ import { VpnEngine, type VpnCallbacks } from './vpn_engine';
 
 export * from './vpn_engine';
 export type * from './bridge_contract';
-export { CERT_DIRECTIVE, type VpnInitOptions } from './vpn_service_protocol';
+export { CERT_DIRECTIVE, type VpnInitOptions } from '@contracts/vpn_service_protocol';
 
 let chosen: PlatformVpn = platformVpn;
 

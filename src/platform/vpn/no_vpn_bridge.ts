@@ -1,5 +1,5 @@
 import type { BridgeStatus, VpnBridge, VpnConnectRequest } from './bridge_contract';
-import type { VpnInitOptions } from './vpn_service_protocol';
+import type { VpnInitOptions } from '@contracts/vpn_service_protocol';
 
 export class VpnUnavailableError extends Error {
   readonly kind = 'no-vpn-service';

@@ -8,7 +8,7 @@ import { NoVpnServiceBridge } from './no_vpn_bridge';
 import type { BridgeStatus, PlatformVpn, VpnBridge, VpnConnectRequest } from './bridge_contract';
 import { tunnelCredentialStore, type TunnelCredentialStore } from './tunnel_credential';
 import { VpnConnectError, type VpnConnectFailureKind } from './vpn_engine';
-import type { VpnInitOptions } from './vpn_service_protocol';
+import type { VpnInitOptions } from '@contracts/vpn_service_protocol';
 
 /** The module speaks differently on each phone platform. */
 export type PhoneOs = 'android' | 'ios';

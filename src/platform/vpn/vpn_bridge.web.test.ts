@@ -1,7 +1,7 @@
 // The page's side of the desktop service's channel: what it tells the engine when the
 // channel closes, depending on who closed it and why.
 import { ServiceVpnBridge, type ChannelSocket } from './vpn_bridge.web';
-import type { ServiceMessage, ServiceRequest } from './vpn_service_protocol';
+import type { ServiceMessage, ServiceRequest } from '@contracts/vpn_service_protocol';
 
 /** A channel whose far end the test plays: it answers currentStage with `stage`. */
 class ScriptedSocket implements ChannelSocket {

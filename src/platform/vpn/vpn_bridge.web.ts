@@ -13,7 +13,7 @@ import {
   type ServiceMessage,
   type ServiceRequest,
   type WireStatus,
-} from './vpn_service_protocol';
+} from '@contracts/vpn_service_protocol';
 
 function describe(error: ServiceError | { kind: 'service-unreachable'; detail: string }): string {
   switch (error.kind) {

@@ -3,7 +3,7 @@
 // It reaches the device only through a `VpnBridge`, so every platform (and the tests)
 // gives it a bridge of its own.
 
-import { CERT_DIRECTIVE, type VpnInitOptions } from './vpn_service_protocol';
+import { CERT_DIRECTIVE, type VpnInitOptions } from '@contracts/vpn_service_protocol';
 import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnPollPolicy } from './bridge_contract';
 
 
