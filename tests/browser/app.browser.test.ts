@@ -1,7 +1,7 @@
 import { emulatorHosts } from '@/config/firebase_config';
 
 import { createEmailAccount, listAccounts, oobMark, updateAccount } from '../support/auth_emulator';
-import { appSuite, button, eventually, field, freshPage, nextFrames, pathOf, waitForPath } from './harness';
+import { appSuite, button, eventually, field, freshPage, nextFrames, pathOf, signInAsVerifiedUser, waitForPath } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -135,14 +135,7 @@ describe('the web app in Chromium', () => {
       if (route.request().postData()?.includes('premium_servers')) await premiumAnswered;
       await route.continue();
     });
-    await updateAccount(await createEmailAccount('slow@example.com', 'secret-123'), { emailVerified: true });
-    await page.goto(`${suite.url}/welcome`);
-    await button(page, 'Sign in').click();
-    await waitForPath(page, '/account/login');
-    await field(page, 'Email').fill('slow@example.com');
-    await field(page, 'Password').fill('secret-123');
-    await button(page, 'Sign In').click();
-    await waitForPath(page, '/');
+    await signInAsVerifiedUser(page, suite.url, 'slow@example.com');
     await page.getByText('Free locations (2)').waitFor();
     await nextFrames(page);
     expect(await page.getByText('Premium locations (0)').isVisible()).toBe(true);

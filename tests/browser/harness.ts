@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { emulatorHosts, firebaseOptions } from '@/config/firebase_config';
 
-import { clearAccounts, lockAuthEmulator, requireAuthEmulator } from '../support/auth_emulator';
+import { clearAccounts, createEmailAccount, lockAuthEmulator, requireAuthEmulator, updateAccount } from '../support/auth_emulator';
 import { serveFolder } from '../support/local_server';
 
 import { launchBrowser } from '../support/chromium';
@@ -82,6 +82,18 @@ export async function nextFrames(page: Page): Promise<void> {
 export const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** A verified account of the emulator's signs in from the welcome screen, as its owner would, and lands home. */
+export async function signInAsVerifiedUser(page: Page, siteUrl: string, email: string, password = 'secret-123'): Promise<void> {
+  await updateAccount(await createEmailAccount(email, password), { emailVerified: true });
+  await page.goto(`${siteUrl}/welcome`);
+  await button(page, 'Sign in').click();
+  await waitForPath(page, '/account/login');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Sign In').click();
+  await waitForPath(page, '/');
+}
 
 /** Polls `read` until it returns `expected`, or fails with the last value seen. */
 export async function eventually<T>(read: () => Promise<T> | T, expected: T, timeoutMs = 20_000): Promise<void> {

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createEmailAccount, listAccounts, updateAccount } from '../support/auth_emulator';
-import { appSuite, button, eventually, field, freshPage, nextFrames, waitForPath } from './harness';
+import { listAccounts } from '../support/auth_emulator';
+import { appSuite, button, eventually, field, freshPage, nextFrames, signInAsVerifiedUser, waitForPath } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -164,14 +164,7 @@ describe('the web app without network', () => {
     await context.route(/^https:\/\/speed\.cloudflare\.com\//, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><title>Speed</title><p>Speed page</p>' }),
     );
-    await updateAccount(await createEmailAccount('speed@example.com', 'secret-123'), { emailVerified: true });
-    await page.goto(`${suite.url}/welcome`);
-    await button(page, 'Sign in').click();
-    await waitForPath(page, '/account/login');
-    await field(page, 'Email').fill('speed@example.com');
-    await field(page, 'Password').fill('secret-123');
-    await button(page, 'Sign In').click();
-    await waitForPath(page, '/');
+    await signInAsVerifiedUser(page, suite.url, 'speed@example.com');
     // The screen asks whether the page's host answers; the message could only follow that answer.
     const probed = page.waitForEvent('requestfinished', {
       predicate: (request) => request.method() === 'HEAD' && request.url().startsWith('https://speed.cloudflare.com/'),
