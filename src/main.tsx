@@ -11,6 +11,7 @@ import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
@@ -95,7 +96,9 @@ export interface MyAppProps {
 /** The application root. Every build screens the configured address and restyles the system bars. */
 export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   useEffect(() => {
-    void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`));
+    // Started by every build, after the first screen has been drawn: its reads and
+    // downloads (the seed list is megabytes) must not compete with the screen's own.
+    afterFrameWhenIdle(() => void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)));
     applySystemBarsStyle();
   });
 

@@ -47,6 +47,7 @@ export const releaseEnvironment = {
   EXPO_PUBLIC_VPN_CREDENTIAL: 'bench-throwaway-credential',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1111111111',
   ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
+  APPLE_TEAM_ID: 'BENCH00000',
   GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.111111111111-benchthrowaway',
   // The checks' throwaway profile: a release refuses the sample.
   VPN_PROFILE_FILE: join(root, 'tests', 'support', 'release_profile.ovpn'),
