@@ -86,6 +86,11 @@ export async function appBuild() {
     env: { ...releaseEnvironment, NODE_ENV: 'production' },
     log: join(benchDir, 'app-export.log'),
   });
+  // As a release is deployed: the policy and the first screen's preload links written in.
+  await run(process.execPath, [join(root, 'scripts', 'write_content_policy.cjs'), out], {
+    env: { ...releaseEnvironment, NODE_ENV: 'production' },
+    log: join(benchDir, 'app-policy.log'),
+  });
   if (runId) await writeFile(stamp, runId);
   return out;
 }
