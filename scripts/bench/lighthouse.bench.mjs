@@ -1,7 +1,7 @@
 // Lighthouse's mobile performance run (its default phone, simulated throttling) on
 // the production web export, served as a host serves it (text gzipped) and once
 // from a server without compression, against Expo's blank app served gzipped.
-// Chromium refuses every host but loopback. Reports go to .bench/lighthouse-*.json.
+// Every request to an outside (https) address is refused. Reports go to .bench/lighthouse-*.json.
 // Run: npm run bench -- lighthouse
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -20,8 +20,8 @@ function lighthouse(url, name) {
     '--output=json',
     `--output-path=${output}`,
     '--only-categories=performance',
-    '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync ' +
-      "--host-resolver-rules='MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'",
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync',
+    // Every outside address of a release build is https: none of them is reached.
     '--blocked-url-patterns=https://*',
   ];
   return new Promise((resolve, reject) => {
