@@ -21,7 +21,7 @@ const require = createRequire(import.meta.url);
 const { setDocumentsDirectory } = require(join(root, 'src/platform/storage/file_system.ts'));
 const { DomainListHelper } = require(join(root, 'src/trustgate/src/domain_list_helper.ts'));
 
-const rounds = Number(process.argv[2] ?? 30);
+const rounds = Number(process.argv[2] ?? 60);
 const seedPath = join(root, 'assets/domains.json.txt');
 
 const text = await readFile(seedPath, 'utf8');
