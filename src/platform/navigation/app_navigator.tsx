@@ -28,7 +28,7 @@ export interface AppNavigatorProps {
 
 /** The route stack, with the dialogs and the snackbar drawn over every route. */
 export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
-  const Stack = useMemo(createAppStack, []);
+  const Stack = useMemo(() => createAppStack(), []);
   // Handed over through getComponent: a minified build renames the page components,
   // and React Navigation's name check on `component` would then warn about each.
   const pages = useMemo(
