@@ -4,7 +4,7 @@
 // its last units with a third of the list) and a listed one whose entry is the
 // last of the list. Measured in Debian's Chromium with the phone profile (the web
 // build's file system), and in Node for comparison; each check's rounds alternate
-// with the read + decode + parse it is held against.
+// with the read + decode + parse it is held against, in both orders.
 // Run: npm run bench -- domain_match, or node --import tsx scripts/bench/domain_match.bench.mjs [rounds]
 //
 // In Node the app's TypeScript is loaded through tsx, which reads "@/..." from tsconfig.json.
@@ -45,9 +45,16 @@ async function measure(check, read) {
       await read();
     }
     const times = { check: [], read: [] };
+    // Each pair in turn order, then the other way round, so a drift of the machine's
+    // load falls on both alike.
     for (let i = 0; i < rounds; i += 1) {
-      times.check.push(await check(domain, listed));
-      times.read.push(await read());
+      if (i % 2 === 0) {
+        times.check.push(await check(domain, listed));
+        times.read.push(await read());
+      } else {
+        times.read.push(await read());
+        times.check.push(await check(domain, listed));
+      }
     }
     rows.push({ label, check: median(times.check), read: median(times.read) });
   }
