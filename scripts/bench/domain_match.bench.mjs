@@ -61,15 +61,34 @@ async function measure(check, read) {
   return rows;
 }
 
+/**
+ * The floor no check can go under: read + decode + parse and the element check
+ * every read must make (each one a string), against read + decode + parse alone.
+ */
+async function floorOf(validate, read) {
+  const times = { validate: [], read: [] };
+  for (let i = 0; i < rounds; i += 1) {
+    if (i % 2 === 0) {
+      times.validate.push(await validate());
+      times.read.push(await read());
+    } else {
+      times.read.push(await read());
+      times.validate.push(await validate());
+    }
+  }
+  return median(times.validate) / median(times.read);
+}
+
 async function inChromium() {
   const { page, close } = await openBenchPage({ entry: 'domain_check_page.ts', name: 'domain-check', ready: 'benchDomain' });
   try {
     const stored = await page.evaluate((listText) => window.benchDomain.store(listText), text);
     if (stored !== list.length) throw new Error(`the page stored ${stored} entries`);
-    return await measure(
+    const rows = await measure(
       (domain, listed) => page.evaluate(([d, l]) => window.benchDomain.time('check', d, l), [domain, listed]),
       () => page.evaluate(() => window.benchDomain.time('read')),
     );
+    return { rows, floor: await floorOf(() => page.evaluate(() => window.benchDomain.time('validate')), () => page.evaluate(() => window.benchDomain.time('read'))) };
   } finally {
     await close();
   }
@@ -87,24 +106,28 @@ async function inNode() {
       await work();
       return performance.now() - start;
     };
-    return await measure(
+    const readOnly = (validate) =>
+      timed(async () => {
+        const bytes = await readFile(cacheFile);
+        const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        if (value.length !== list.length) throw new Error('parse went wrong');
+        if (validate) for (const element of value) if (typeof element !== 'string') throw new Error('not a string');
+      });
+    const rows = await measure(
       (domain, listed) =>
         timed(async () => {
           if ((await DomainListHelper.isDomainListed(domain)) !== listed) throw new Error(`unexpected answer for ${domain}`);
         }),
-      () =>
-        timed(async () => {
-          const bytes = await readFile(cacheFile);
-          if (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).length !== list.length) throw new Error('parse went wrong');
-        }),
+      () => readOnly(false),
     );
+    return { rows, floor: await floorOf(() => readOnly(true), () => readOnly(false)) };
   } finally {
     await rm(documents, { recursive: true, force: true });
   }
 }
 
 console.log(`seed list: ${list.length} entries, ${(Buffer.byteLength(text) / 1e6).toFixed(2)} MB; ${rounds} rounds per address`);
-for (const [where, rows] of [
+for (const [where, { rows, floor }] of [
   ['Chromium', await inChromium()],
   ['Node', await inNode()],
 ]) {
@@ -112,12 +135,14 @@ for (const [where, rows] of [
   for (const row of rows) {
     console.log(`  ${row.label.padEnd(42)} ${row.check.toFixed(2).padStart(7)} against ${row.read.toFixed(2).padStart(7)} ms  ${(row.check / row.read).toFixed(2)}×`);
   }
+  console.log(`  ${'floor: + the string check of each element'.padEnd(42)} ${floor.toFixed(2)}×`);
   const worst = rows.reduce((a, b) => (b.check / b.read > a.check / a.read ? b : a));
   report(
     `domain check against read + decode + parse, the slowest of ${rows.length} addresses (${where})`,
     worst.check / worst.read,
     `${worst.label}: ${worst.check.toFixed(1)} against ${worst.read.toFixed(1)} ms; ` +
-      rows.map((r) => `${r.label.split(' (')[0]} ${(r.check / r.read).toFixed(2)}×`).join(', '),
+      rows.map((r) => `${r.label.split(' (')[0]} ${(r.check / r.read).toFixed(2)}×`).join(', ') +
+      `; floor (read + decode + parse + the string check of each element) ${floor.toFixed(2)}×`,
     '≤ 1.1× for any address',
   );
 }
