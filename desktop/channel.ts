@@ -10,6 +10,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -74,8 +76,12 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
   '.ovpn': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.mp4': 'video/mp4',
 };
+
+// Sent gzipped to a browser that takes it, as a web host sends them: the seed list alone is megabytes.
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.ttf', '.map', '.ovpn', '.txt']);
 
 function cookie(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -336,8 +342,11 @@ export class Channel {
       res.end(req.method === 'HEAD' ? undefined : html.replace(/<head[^>]*>/i, (tag) => `${tag}${meta}`));
       return;
     }
-    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const gzip = COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, { ...headers, 'content-type': type, vary: 'Accept-Encoding', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
     if (req.method === 'HEAD') res.end();
+    else if (gzip) pipeline(createReadStream(file), createGzip(), res).catch(() => res.destroy());
     else createReadStream(file).pipe(res);
   }
 }

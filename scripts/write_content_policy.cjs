@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Writes the Content-Security-Policy into an exported web build:
+// Writes the Content-Security-Policy into an exported web build, and preload links
+// for the chunks of the first screen:
 //   node scripts/write_content_policy.cjs <dist> [--dev]
 // The policy comes from src/config/content_policy.ts under the same .env files the
 // export used (production unless --dev). A production policy is written only from
@@ -57,5 +58,30 @@ const charset = /<meta charset="[^"]*"\s*\/?>/i;
 html = charset.test(html)
   ? html.replace(charset, (tag) => `${tag}\n    ${meta}`)
   : html.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
+
+// The first screen's code is a chunk the start bundle asks for only once it has run;
+// a preload link has the browser fetch it beside the start bundle instead. A
+// development export is one bundle and has no such chunk.
+const firstScreenChunks = ['main'];
+const chunkFolder = path.join(path.resolve(dist), '_expo', 'static', 'js', 'web');
+const chunkFiles = fs.existsSync(chunkFolder) ? fs.readdirSync(chunkFolder) : [];
+const preloads = [];
+for (const chunk of firstScreenChunks) {
+  const found = chunkFiles.filter((name) => new RegExp(`^${chunk}-[0-9a-f]+\\.js$`).test(name));
+  if (found.length > 1) {
+    console.error(`${chunkFolder} holds more than one ${chunk} chunk: ${found.join(', ')}`);
+    process.exit(1);
+  }
+  if (found.length === 0) {
+    if (process.env.NODE_ENV === 'production' && chunkFiles.length > 0) {
+      console.error(`${chunkFolder} holds no ${chunk} chunk to preload`);
+      process.exit(1);
+    }
+    continue;
+  }
+  preloads.push(`<link rel="preload" as="script" href="/_expo/static/js/web/${found[0]}" />`);
+}
+if (preloads.length > 0) html = html.replace(/<\/head>/i, `${preloads.join('\n    ')}\n  </head>`);
+
 fs.writeFileSync(file, html);
-console.log(`Content-Security-Policy written to ${file}`);
+console.log(`Content-Security-Policy${preloads.length ? ' and preload links' : ''} written to ${file}`);

@@ -4,6 +4,7 @@ import { I18nManager, StatusBar } from 'react-native';
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { ads } from '@/platform/ads';
 import { Logger } from '@/platform/logger';
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
 
@@ -103,7 +104,9 @@ describe('MyApp', () => {
     const routes = placeholderRoutes(['/welcome', '/']);
     const logger = new Logger();
     const view = render(<MyApp logger={logger} routes={routes} />);
-    await act(async () => undefined);
+    // Not before the first screen is drawn.
+    expect(Trustgate.isTrustedEmail).not.toHaveBeenCalled();
+    await act(() => new Promise<void>((resolve) => afterFrameWhenIdle(resolve)));
 
     screen.getByText('screen /welcome');
     expect(stackNames()).toEqual(['/welcome']);
@@ -111,7 +114,7 @@ describe('MyApp', () => {
     expect(barStyle).toHaveBeenCalledWith('dark-content');
 
     view.rerender(<MyApp logger={logger} routes={routes} />);
-    await act(async () => undefined);
+    await act(() => new Promise<void>((resolve) => afterFrameWhenIdle(resolve)));
     expect(Trustgate.isTrustedEmail).toHaveBeenCalledTimes(2);
     expect(logs.messages().filter((m) => m.startsWith('isTrustedEmail'))).toHaveLength(2);
   });

@@ -11,6 +11,7 @@ import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
@@ -23,7 +24,9 @@ export const appTitle = 'Vantaro VPN';
 
 // Only the welcome screen is part of start-up. Every other route brings its code in
 // when it is first shown: the home screen with Firestore and the drawer, the speed
-// test with the web view, the account screens. Development builds keep them in the
+// test with the web view, the three account screens together. Code that two route
+// chunks share is fetched with start-up (the bundler's common chunk), so the account
+// screens, which share their form widgets, come as one. Development builds keep them in the
 // main bundle: there a split bundle needs the dev server's hot-reload channel, and
 // a static development export would reload the page at each one. The test stays
 // written out in each entry: the bundler drops a branch only where it reads the literal.
@@ -52,8 +55,8 @@ export const routeTable: RouteEntry[] = [
     name: Routes.login,
     title: 'Sign in',
     load: routeCode(
-      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/login_screen') : undefined,
-      () => import('@/ui/login/login_screen'),
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/account_routes') : undefined,
+      () => import('@/ui/login/account_routes'),
       (code) => ({ screen: code.LoginScreen }),
     ),
   },
@@ -61,8 +64,8 @@ export const routeTable: RouteEntry[] = [
     name: Routes.signup,
     title: 'Create an account',
     load: routeCode(
-      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/sign_up_screen') : undefined,
-      () => import('@/ui/login/sign_up_screen'),
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/account_routes') : undefined,
+      () => import('@/ui/login/account_routes'),
       (code) => ({ screen: code.SignupScreen }),
     ),
   },
@@ -70,8 +73,8 @@ export const routeTable: RouteEntry[] = [
     name: Routes.emailVerify,
     title: 'Verify your e-mail',
     load: routeCode(
-      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/email_verify_screen') : undefined,
-      () => import('@/ui/login/email_verify_screen'),
+      process.env.NODE_ENV !== 'production' ? () => require('@/ui/login/account_routes') : undefined,
+      () => import('@/ui/login/account_routes'),
       (code) => ({ screen: code.EmailVerificationScreen }),
     ),
   },
@@ -95,7 +98,9 @@ export interface MyAppProps {
 /** The application root. Every build screens the configured address and restyles the system bars. */
 export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   useEffect(() => {
-    void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`));
+    // Started by every build, after the first screen has been drawn: its reads and
+    // downloads (the seed list is megabytes) must not compete with the screen's own.
+    afterFrameWhenIdle(() => void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)));
     applySystemBarsStyle();
   });
 

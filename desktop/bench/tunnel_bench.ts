@@ -88,8 +88,9 @@ async function startDriver(world: World, origin: string) {
   };
 }
 
-async function throughput(world: World): Promise<number> {
-  const out = await sh('ip', ['netns', 'exec', world.clientNs, 'iperf3', '-c', SERVER_TUNNEL_ADDRESS, '-t', String(IPERF_SECONDS), '-J']);
+/** Bits per second received: client to server, or with `reverse` server to client. */
+async function throughput(world: World, reverse = false): Promise<number> {
+  const out = await sh('ip', ['netns', 'exec', world.clientNs, 'iperf3', '-c', SERVER_TUNNEL_ADDRESS, '-t', String(IPERF_SECONDS), '-J', ...(reverse ? ['-R'] : [])]);
   const result = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
   return result.end.sum_received.bits_per_second;
 }
@@ -109,17 +110,21 @@ async function main(): Promise<void> {
     const upService: number[] = [];
     const bpsBare: number[] = [];
     const bpsService: number[] = [];
+    const downBare: number[] = [];
+    const downService: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const bare = await bareUp(world);
       upBare.push(bare.ms);
       // iperf3's server listens on the server's tunnel address, which exists once a client is up.
       if (round === 0) await new Promise((resolve) => setTimeout(resolve, 500));
       bpsBare.push(await throughput(world));
+      downBare.push(await throughput(world, true));
       await bareDown(world, bare.child);
 
       const { upMs } = (await driver.ask('connect')) as { upMs: number };
       upService.push(upMs);
       bpsService.push(await throughput(world));
+      downService.push(await throughput(world, true));
       await driver.ask('disconnect');
       console.log(`round ${round + 1}: up ${bare.ms.toFixed(0)} ms bare, ${upService.at(-1)!.toFixed(0)} ms service`);
     }
@@ -128,14 +133,18 @@ async function main(): Promise<void> {
 
     const up = [median(upBare), median(upService)];
     const bps = [median(bpsBare), median(bpsService)];
+    const down = [median(downBare), median(downService)];
     console.log('');
     console.log(`                      bare openvpn   through the service   ratio   goal`);
     console.log(`tunnel up (median)    ${up[0].toFixed(0).padStart(9)} ms   ${up[1].toFixed(0).padStart(15)} ms   ${(up[1] / up[0]).toFixed(2)}×   ≤ 1.20×`);
     console.log(
       `iperf3 (median)       ${(bps[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(bps[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(bps[1] / bps[0]).toFixed(2)}×   ≥ 0.95×`,
     );
+    console.log(
+      `iperf3 -R (median)    ${(down[0] / 1e6).toFixed(0).padStart(7)} Mb/s   ${(down[1] / 1e6).toFixed(0).padStart(13)} Mb/s   ${(down[1] / down[0]).toFixed(2)}×   ≥ 0.95×`,
+    );
     console.log(`channel round trip    ${tripMs.toFixed(2).padStart(26)} ms`);
-    console.log(`(${rounds} rounds, each a tunnel-up and an iperf3 run of ${IPERF_SECONDS} s from client to server)`);
+    console.log(`(${rounds} rounds, each a tunnel-up and iperf3 runs of ${IPERF_SECONDS} s each way)`);
   } finally {
     iperf?.kill('SIGTERM');
     await world.close();

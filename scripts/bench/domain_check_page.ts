@@ -15,14 +15,17 @@ async function store(listText: string): Promise<number> {
   return (await DomainListHelper._getDomainList()).length;
 }
 
-/** Milliseconds of one run of `kind`. */
-async function time(kind: 'check' | 'parse' | 'read'): Promise<number> {
+/** Milliseconds of one run of `kind`; a check of `domain` must answer `listed`. */
+async function time(kind: 'check' | 'parse' | 'read' | 'validate', domain = '', listed = false): Promise<number> {
   const start = performance.now();
   if (kind === 'check') {
-    if (await DomainListHelper.isDomainListed('vantaro.app')) throw new Error('unexpected match');
+    if ((await DomainListHelper.isDomainListed(domain)) !== listed) throw new Error(`unexpected answer for ${domain}`);
   } else {
     const source = kind === 'parse' ? text : new TextDecoder('utf-8', { fatal: true }).decode(await fileSystem.readBytes(path));
-    if (!Array.isArray(JSON.parse(source))) throw new Error('parse went wrong');
+    const value: unknown = JSON.parse(source);
+    if (!Array.isArray(value)) throw new Error('parse went wrong');
+    // The floor of any check: every read must also find each element a string.
+    if (kind === 'validate') for (const element of value) if (typeof element !== 'string') throw new Error('not a string');
   }
   return performance.now() - start;
 }

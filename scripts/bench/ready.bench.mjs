@@ -1,10 +1,10 @@
 // How soon does a user see the first screen, against Expo's blank app? Cold loads
-// (a fresh browser context each, nothing cached) in Debian's Chromium with a phone
+// (a fresh Chromium for each, nothing cached) of Debian's Chromium with a phone
 // profile, the two apps alternated, unthrottled and at 4× CPU throttle. "Ready" is
-// the moment the screen's own text is in the page (the welcome pitch; the blank
-// app's "Open up App.tsx"); first contentful paint is printed beside it. The
-// JavaScript figure is every script the page fetched before "ready", read from the
-// page's own resource timings.
+// the first frame whose drawn text (the page's innerText, so nothing hidden counts)
+// holds the screen's own words (the welcome pitch; the blank app's "Open up
+// App.tsx"); first contentful paint is printed beside it. The JavaScript figure is
+// every script the page fetched before "ready", read from its resource timings.
 // Run: npm run bench -- ready, or node --import tsx scripts/bench/ready.bench.mjs [loads]
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,20 +15,18 @@ import { appBuild, blankBuild, launchBenchBrowser, median, phoneContext, phonePr
 const loads = Number(process.argv[2] ?? 9);
 const throttle = 4;
 
-/** Runs in the page before its own scripts: notes when the wanted text first enters the document. */
+/** Runs in the page before its own scripts: notes the first frame that draws the wanted text. */
 function watchForText(wanted) {
   const check = () => {
-    if (window.__readyAt === undefined && document.body?.textContent?.includes(wanted)) {
-      window.__readyAt = performance.now();
-      observer.disconnect();
-    }
+    if (document.body?.innerText.includes(wanted)) window.__readyAt = performance.now();
+    else requestAnimationFrame(check);
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  requestAnimationFrame(check);
 }
 
 /** One cold load: ready, first contentful paint, and the scripts fetched before ready. */
-async function coldLoad(browser, url, text, rate) {
+async function coldLoad(url, text, rate) {
+  const browser = await launchBenchBrowser();
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -58,7 +56,7 @@ async function coldLoad(browser, url, text, rate) {
         }),
     );
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -75,13 +73,12 @@ const list = (values) => values.map((v) => v.toFixed(0)).join(', ');
 const [blankDist, appDist] = [await blankBuild(), await appBuild()];
 const blank = await serveFolder(blankDist);
 const app = await serveFolder(appDist);
-const browser = await launchBenchBrowser();
 try {
   let scripts;
   for (const rate of [1, throttle]) {
-    const loadBlank = () => coldLoad(browser, `${blank.origin}/`, 'Open up App.tsx', rate);
-    const loadApp = () => coldLoad(browser, `${app.origin}/welcome`, 'Hi-speed VPN servers', rate);
-    // One unmeasured load of each, so the first measured ones do not pay for a cold browser.
+    const loadBlank = () => coldLoad(`${blank.origin}/`, 'Open up App.tsx', rate);
+    const loadApp = () => coldLoad(`${app.origin}/welcome`, 'Hi-speed VPN servers', rate);
+    // One unmeasured load of each, so the first measured ones do not pay for cold disk caches.
     await loadBlank();
     await loadApp();
     const runs = { app: [], blank: [] };
@@ -102,7 +99,7 @@ try {
       `time until the welcome text shows ("ready"), against the blank app's text${label}`,
       appReady / blankReady,
       `${appReady.toFixed(0)} against ${blankReady.toFixed(0)} ms, median of ${loads} cold loads alternated; first contentful paint ${appPaint.toFixed(0)} against ${blankPaint.toFixed(0)} ms (${(appPaint / blankPaint).toFixed(2)}×)`,
-      '≤ 1.8×',
+      rate > 1 ? '≤ 1.8×' : '≤ 1.6×',
     );
     // The scripts a load fetched before ready: the union over the loads (a chunk fetched in any load counts).
     const outside = [...new Set(runs.app.flatMap((r) => r.outside))];
@@ -119,10 +116,9 @@ try {
     'web JS fetched before "ready", gzip, against the blank app',
     bytes.app / bytes.blank,
     `${bytes.app.toLocaleString('en-US')} against ${bytes.blank.toLocaleString('en-US')} B (${scripts.app.map(chunkName).join(', ')})`,
-    '≤ 2×',
+    '≤ 1.8×',
   );
 } finally {
-  await browser.close();
   await app.close();
   await blank.close();
 }

@@ -44,9 +44,9 @@ for (const script of scripts) {
 
 const date = new Date().toISOString().slice(0, 10);
 console.log(`\nFigures of ${date} (node ${process.version}, ${cpus().length} cores):\n`);
-console.log('| figure | ratio | measured | goal |');
-console.log('|---|---|---|---|');
-for (const { figure, ratio, detail, goal } of results) {
-  console.log(`| ${figure} | ${ratio.toFixed(2)}× | ${detail} | ${goal} |`);
+console.log('| figure | ratio | measured | goal | load (1 min) |');
+console.log('|---|---|---|---|---|');
+for (const { figure, ratio, detail, goal, load } of results) {
+  console.log(`| ${figure} | ${ratio.toFixed(2)}× | ${detail} | ${goal} | ${load?.toFixed(1) ?? ''} |`);
 }
 process.exitCode = failed ? 1 : 0;

@@ -2,15 +2,16 @@
 // export and Expo's blank app), the tests' static server and Chromium for them, a
 // phone profile, and small statistics. Builds live under .bench/. Run under tsx.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { loadavg } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { launchBrowser } from '../../tests/support/chromium.ts';
-import { serveFolder } from '../../tests/support/local_server.ts';
+import { serveFolder, serveLocally } from '../../tests/support/local_server.ts';
 
 export { serveFolder };
 
@@ -47,6 +48,7 @@ export const releaseEnvironment = {
   EXPO_PUBLIC_VPN_CREDENTIAL: 'bench-throwaway-credential',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~1111111111',
   ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
+  APPLE_TEAM_ID: 'BENCH00000',
   GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.111111111111-benchthrowaway',
   // The checks' throwaway profile: a release refuses the sample.
   VPN_PROFILE_FILE: join(root, 'tests', 'support', 'release_profile.ovpn'),
@@ -84,6 +86,11 @@ export async function appBuild() {
   await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
     env: { ...releaseEnvironment, NODE_ENV: 'production' },
     log: join(benchDir, 'app-export.log'),
+  });
+  // As a release is deployed: the policy and the first screen's preload links written in.
+  await run(process.execPath, [join(root, 'scripts', 'write_content_policy.cjs'), out], {
+    env: { ...releaseEnvironment, NODE_ENV: 'production' },
+    log: join(benchDir, 'app-policy.log'),
   });
   if (runId) await writeFile(stamp, runId);
   return out;
@@ -256,8 +263,42 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One line the runner collects for its table. */
+/** One line the runner collects for its table, with the machine's load (1-minute average) as it was measured. */
 export function report(figure, ratio, detail, goal) {
-  console.log(`RESULT ${JSON.stringify({ figure, ratio, detail, goal })}`);
+  const load = loadavg()[0];
+  console.log(`RESULT ${JSON.stringify({ figure, ratio, detail, goal, load })}`);
+}
+
+const compressible = /^(text\/|application\/(json|javascript)|image\/svg|font\/ttf)/;
+const hostTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * Serves an export as a static host does (Firebase Hosting among them): every text
+ * file gzipped for a client that takes it, an unknown path answered with the page.
+ */
+export function serveCompressed(folder) {
+  const packed = new Map();
+  return serveLocally((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    let file = join(folder, path);
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    const type = hostTypes[extname(file)] ?? 'application/octet-stream';
+    const gzip = compressible.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+    let body = readFileSync(file);
+    if (gzip) {
+      if (!packed.has(file)) packed.set(file, gzipSync(body, { level: 9 }));
+      body = packed.get(file);
+    }
+    response.writeHead(200, { 'content-type': type, vary: 'Accept-Encoding', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+    response.end(body);
+  });
 }
 

@@ -29,6 +29,7 @@ const output = await new Promise((resolve, reject) => {
 
 const up = /tunnel up \(median\)\s+(\d+) ms\s+(\d+) ms\s+([\d.]+)×/.exec(output);
 const rate = /iperf3 \(median\)\s+(\d+) Mb\/s\s+(\d+) Mb\/s/.exec(output);
+const back = /iperf3 -R \(median\)\s+(\d+) Mb\/s\s+(\d+) Mb\/s/.exec(output);
 if (!up) throw new Error('the tunnel bench printed no tunnel-up line');
 const [bare, service] = [Number(up[1]), Number(up[2])];
 const rawRounds = [...output.matchAll(/round \d+: up (\d+) ms bare, (\d+) ms service/g)];
@@ -36,6 +37,7 @@ report(
   'tunnel up through the desktop service, against bare openvpn',
   Number(up[3]), // from the unrounded medians
   `${service} against ${bare} ms, median of ${rawRounds.length} rounds alternated` +
-    (rate ? `; iperf3 ${rate[2]} against ${rate[1]} Mb/s (${(Number(rate[2]) / Number(rate[1])).toFixed(2)}×)` : ''),
+    (rate ? `; iperf3 client to server ${rate[2]} against ${rate[1]} Mb/s (${(Number(rate[2]) / Number(rate[1])).toFixed(2)}×)` : '') +
+    (back ? `; server to client ${back[2]} against ${back[1]} Mb/s (${(Number(back[2]) / Number(back[1])).toFixed(2)}×)` : ''),
   '≤ 1.2×',
 );

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -90,6 +90,21 @@ describe('scripts/write_content_policy.cjs', () => {
     expect(meta?.[1]).toMatch(/^default-src 'self'; script-src 'self'/);
     expect(meta?.[1]).toContain(new URL(settings.speedTestPageUrl).origin);
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style'));
+  });
+
+  it("preloads the first screen's chunk in the head, and refuses a release export without it", () => {
+    const chunks = join(dist, '_expo', 'static', 'js', 'web');
+    mkdirSync(chunks, { recursive: true });
+    writeFileSync(join(chunks, 'index-0a1b.js'), '');
+    writeFileSync(join(chunks, 'home_route-2c3d.js'), '');
+    writeFileSync(join(dist, 'index.html'), page(''));
+    expect(() => execFileSync('node', [script, dist], { env: releaseEnv(), stdio: 'pipe' })).toThrow(/holds no main chunk to preload/);
+
+    writeFileSync(join(chunks, 'main-4e5f.js'), '');
+    execFileSync('node', [script, dist], { env: releaseEnv() });
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head.match(/<link rel="preload"[^>]*>/g)).toEqual(['<link rel="preload" as="script" href="/_expo/static/js/web/main-4e5f.js" />']);
   });
 
   it.each([

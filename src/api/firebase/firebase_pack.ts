@@ -1,61 +1,29 @@
-import { FirebaseError, getApp, getApps, initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  EmailAuthProvider,
-  getAuth,
-  GoogleAuthProvider,
-  linkWithCredential,
-  sendEmailVerification,
-  signInAnonymously,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  type Auth,
-  type AuthCredential,
-  type User,
-} from 'firebase/auth';
+import { getApp, getApps, initializeApp } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
 
-import { emulatorHosts, firebaseOptions } from '@/config/firebase_config';
+import { firebaseOptions } from '@/config/firebase_config';
 import { Logger } from '@/platform/logger';
-
-import { authPlatform } from './auth_platform';
 
 export type { User } from 'firebase/auth';
 
-// Codes of a failed link whose credential already belongs to another account: the
-// user is coming back to an account they made before (new device, or after signing
-// out) while this device holds a fresh anonymous one.
-const ALREADY_IN_USE = new Set(['auth/credential-already-in-use', 'auth/email-already-in-use']);
+type AuthCode = typeof import('./auth_session');
 
 /**
- * Runs `link` on the anonymous `user`, which keeps the account and its uid. When the
- * credential turns out to belong to an existing account, signs in to that account
- * with the credential `credentialFor` gives back; any other failure is the outcome.
+ * The Auth code: its own chunk in a release (on the web, fetched only when asked
+ * for); development builds keep one bundle, as for the routes (see main.tsx).
  */
-async function linkOrSignIn(
-  auth: Auth,
-  user: User,
-  link: () => Promise<unknown>,
-  credentialFor: (error: FirebaseError) => AuthCredential | null,
-): Promise<User | null> {
-  try {
-    await link();
-    return user;
-  } catch (error) {
-    const inUse = error instanceof FirebaseError && ALREADY_IN_USE.has(error.code);
-    const credential = inUse ? credentialFor(error) : null;
-    if (credential === null) throw error;
-    const result = await signInWithCredential(auth, credential);
-    return result.user ?? null;
-  }
+function loadAuthCode(): Promise<AuthCode> {
+  return process.env.NODE_ENV !== 'production'
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- the development branch, dropped from production builds
+      Promise.resolve().then(() => require('./auth_session') as AuthCode)
+    : import('./auth_session');
 }
 
 /**
- * How long start-up waits for a saved session. Loading one reloads the user from the
- * server, which on a network that takes connections and never answers (a dead tunnel)
- * lasts until the SDK's own time-out, a minute on phones; the app shows itself after
- * this bound and the session settles in the background.
+ * How long the first screens wait for a saved session. Loading one reloads the user
+ * from the server, which on a network that takes connections and never answers (a
+ * dead tunnel) lasts until the SDK's own time-out, a minute on phones; the screens
+ * go on after this bound and the session settles in the background.
  */
 export const SESSION_WAIT_MS = 3000;
 
@@ -70,9 +38,20 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
   }
 }
 
-/** The app's one gateway to accounts. Screens call these and never Firebase itself. */
+interface AuthUp {
+  code: AuthCode;
+  auth: Auth;
+}
+
+/**
+ * The app's one gateway to accounts. Screens call these and never Firebase itself.
+ * Start-up brings up only the Firebase app; Authentication comes with the first
+ * call that needs it, which is the welcome screen's after its first frame.
+ */
 export class FirebasePack {
   private static _logger: Logger | undefined;
+  private static _up: AuthUp | undefined;
+  private static _ready: Promise<void> | undefined;
   private static _sessionKnown: Promise<void> | undefined;
   private static _sessionSettled = false;
 
@@ -80,121 +59,108 @@ export class FirebasePack {
     return (FirebasePack._logger ??= new Logger());
   }
 
-  private static _auth(): Auth {
-    return getAuth(getApp());
-  }
-
   static async initialise(): Promise<void> {
     FirebasePack.logger.i('Firebase Core ---', 'Initialising Firebase...');
-    if (getApps().length === 0) {
-      const app = initializeApp(firebaseOptions());
-      const auth = authPlatform.createAuth(app);
-      const emulator = emulatorHosts().auth;
-      if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
-    }
+    if (getApps().length === 0) initializeApp(firebaseOptions());
+    FirebasePack.logger.i('Firebase Core ---', 'Firebase initialised');
+  }
+
+  /**
+   * Loads Authentication (once) and waits for the saved session, at most
+   * `SESSION_WAIT_MS`; at once before `initialise`. A load that failed is tried
+   * again at the next call.
+   */
+  static authReady(): Promise<void> {
+    if (getApps().length === 0) return Promise.resolve();
+    FirebasePack._ready ??= FirebasePack._startAuth().catch((error: unknown) => {
+      FirebasePack._ready = undefined;
+      throw error;
+    });
+    return FirebasePack._ready;
+  }
+
+  private static async _startAuth(): Promise<void> {
+    const code = await loadAuthCode();
+    const auth = code.startAuth(getApp());
+    FirebasePack._up = { code, auth };
     // The saved session loads asynchronously, and until it has `currentUser` is null:
     // a returning user must not look signed out, so whoever decides on the user waits
     // for `sessionKnown` first.
     FirebasePack._sessionSettled = false;
-    const known = FirebasePack._auth().authStateReady();
-    FirebasePack._sessionKnown = known.then(() => void (FirebasePack._sessionSettled = true));
+    FirebasePack._sessionKnown = auth.authStateReady().then(() => void (FirebasePack._sessionSettled = true));
     if (!(await settlesWithin(FirebasePack._sessionKnown, SESSION_WAIT_MS))) {
       FirebasePack.logger.i('Firebase Core ---', 'Saved session still loading; going on without it');
     }
-    FirebasePack.logger.i('Firebase Core ---', 'Firebase initialised');
   }
 
   /** Completes once the saved session (or its absence) is known; at once before `initialise`. */
-  static sessionKnown(): Promise<void> {
-    return FirebasePack._sessionKnown ?? Promise.resolve();
+  static async sessionKnown(): Promise<void> {
+    await FirebasePack.authReady();
+    await FirebasePack._sessionKnown;
   }
 
-  /** The user as the SDK holds it now: null while a saved session is still loading. */
+  /** The user as the SDK holds it now: null until Authentication is up and while a saved session loads. */
   static currentUser(): User | null {
-    return FirebasePack._auth().currentUser;
+    return FirebasePack._up?.auth.currentUser ?? null;
+  }
+
+  private static _authUp(): AuthUp {
+    if (!FirebasePack._up) throw new Error('FirebasePack is used before initialise');
+    return FirebasePack._up;
+  }
+
+  private static async _loaded(): Promise<AuthUp> {
+    if (!FirebasePack._up) await FirebasePack.authReady();
+    return FirebasePack._authUp();
   }
 
   // Linking needs the saved anonymous user: a sign-in started while it loads waits for
   // it. Only then, so that a popup stays inside the tap that opened it.
-  private static async _settled(): Promise<void> {
+  private static async _settled(): Promise<AuthUp> {
     if (!FirebasePack._sessionSettled) await FirebasePack.sessionKnown();
+    return FirebasePack._authUp();
   }
 
   static async signInAnonymously(): Promise<User | null> {
-    const result = await signInAnonymously(FirebasePack._auth());
-    return result.user ?? null;
+    const { code, auth } = await FirebasePack._loaded();
+    return code.anonymousSignIn(auth);
   }
 
   static async signInWithGoogle(): Promise<User | null> {
     FirebasePack.logger.i('Signing In User');
-    await FirebasePack._settled();
-    const auth = FirebasePack._auth();
-    const user = auth.currentUser;
-    const google = authPlatform.google;
-
-    if (google.kind === 'popup') {
-      if (user?.isAnonymous) {
-        return linkOrSignIn(
-          auth,
-          user,
-          () => google.link(user),
-          (error) => GoogleAuthProvider.credentialFromError(error),
-        );
-      }
-      return (await google.signIn(auth)).user ?? null;
-    }
-
-    const tokens = await google.picker.pickAccount();
-    const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
-    if (user?.isAnonymous) {
-      return linkOrSignIn(
-        auth,
-        user,
-        () => linkWithCredential(user, credential),
-        (error) => GoogleAuthProvider.credentialFromError(error) ?? credential,
-      );
-    }
-    return (await signInWithCredential(auth, credential)).user ?? null;
+    const { code, auth } = await FirebasePack._settled();
+    return code.googleSignIn(auth, auth.currentUser);
   }
 
   static async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
     FirebasePack.logger.i(`Signing In User with Email and Password ${email}`);
-    await FirebasePack._settled();
-    const auth = FirebasePack._auth();
-    const user = auth.currentUser;
-    if (user?.isAnonymous) {
-      const credential = EmailAuthProvider.credential(email, password);
-      return linkOrSignIn(
-        auth,
-        user,
-        () => linkWithCredential(user, credential),
-        () => credential,
-      );
-    }
-    return (await signInWithEmailAndPassword(auth, email, password)).user ?? null;
+    const { code, auth } = await FirebasePack._settled();
+    return code.emailSignIn(auth, auth.currentUser, email, password);
   }
 
   /** Always a new account: an anonymous current user is left as it is, not upgraded. */
   static async createUserWithEmailAndPassword(email: string, password: string): Promise<User | null> {
-    const result = await createUserWithEmailAndPassword(FirebasePack._auth(), email, password);
-    return result.user ?? null;
+    const { code, auth } = await FirebasePack._loaded();
+    return code.createEmailAccount(auth, email, password);
   }
 
   static async sendVerificationEmail(): Promise<boolean> {
-    const user = FirebasePack._auth().currentUser;
+    const { code, auth } = await FirebasePack._loaded();
+    const user = auth.currentUser;
     if (user === null || user.emailVerified) return false;
     FirebasePack.logger.i('Sending Verification Email');
-    await sendEmailVerification(user);
+    await code.sendVerification(user);
     return true;
   }
 
   /** As the SDK last heard it; the user is not reloaded first. */
   static async isEmailVerified(): Promise<boolean> {
-    return FirebasePack._auth().currentUser?.emailVerified ?? false;
+    return (await FirebasePack._loaded()).auth.currentUser?.emailVerified ?? false;
   }
 
   /** Leaves Google's own sign-in on the device alone. */
   static async signOut(): Promise<void> {
-    await signOut(FirebasePack._auth());
+    const { code, auth } = await FirebasePack._loaded();
+    await code.endSession(auth);
   }
 }

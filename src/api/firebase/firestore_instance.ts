@@ -1,4 +1,5 @@
-// Phones and Node: the full SDK, with its cache to answer from when offline.
+// Node: the full SDK, with its cache to answer from when offline: the reference that
+// the Lite client of phones and the web (firestore_lite.ts) is tested against.
 import { getApp } from 'firebase/app';
 import {
   collection,

@@ -53,16 +53,16 @@ const LONG_NAME = 'Zoë Ångström-Łukasiewicz 🛡️ '.repeat(60).trim();
 
 let stopRun: (() => Promise<void>) | undefined;
 
-/** One run of the app: fresh modules, start-up done. */
+/** One run of the app: fresh modules, start-up done and Authentication up. */
 async function startApp(): Promise<typeof Pack> {
   await stopRun?.();
-  let pack!: typeof Pack;
-  let app!: typeof import('firebase/app');
-  jest.isolateModules(() => {
-    app = require('firebase/app');
-    pack = require('./firebase_pack').FirebasePack;
-  });
+  // A fresh registry that stays in place: FirebasePack requires its Auth code later.
+  jest.resetModules();
+  const app: typeof import('firebase/app') = require('firebase/app');
+  const pack: typeof Pack = require('./firebase_pack').FirebasePack;
   await pack.initialise();
+  // As the welcome screen's hook does after the first frame.
+  await pack.authReady();
   // Ends the run as a killed process would: the SDK stops, nothing is signed out.
   stopRun = () => app.deleteApp(app.getApp());
   return pack;
@@ -147,7 +147,7 @@ describe('with a saved session and a network that takes connections and does not
   it.each([
     ['a permanent account', (pack: typeof Pack) => pack.signInWithEmailAndPassword('ann@example.com', PASSWORD), false],
     ['an anonymous account', (pack: typeof Pack) => pack.signInAnonymously(), true],
-  ])('with %s, start-up ends before the reload does, and the saved user is current once the network answers', async (_, signIn, anonymous) => {
+  ])('with %s, the first screens go on before the reload ends, and the saved user is current once the network answers', async (_, signIn, anonymous) => {
     await createEmailAccount('ann@example.com', PASSWORD);
     const saved = await signIn(await startApp());
     const accounts = (await listAccounts()).length;

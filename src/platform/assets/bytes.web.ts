@@ -6,7 +6,8 @@ export type { AssetName, AssetBytes } from './bytes';
 
 export const assetBytes = {
   async load(name) {
-    const response = await fetch(bundledAsset(name).uri);
+    // Background reads (the seed list): what the screen shows goes first.
+    const response = await fetch(bundledAsset(name).uri, { priority: 'low' });
     if (!response.ok) throw new AssetReadError(name, response.status);
     return new Uint8Array(await response.arrayBuffer());
   },

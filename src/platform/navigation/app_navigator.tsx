@@ -1,5 +1,4 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { SnackbarHost } from '@/platform/overlays/snackbar_host';
 
 import { navigation, navigationRef, onStackChanged } from './navigation_service';
 import { pageFor, type RouteEntry } from './route_pages';
+import { createAppStack } from './stack';
 
 /** "/account/login" lives at the web path /account/login; "/" at the site root. */
 function linkingFor(routes: RouteEntry[]) {
@@ -28,7 +28,7 @@ export interface AppNavigatorProps {
 
 /** The route stack, with the dialogs and the snackbar drawn over every route. */
 export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
-  const Stack = useMemo(() => createNativeStackNavigator<Record<string, undefined>>(), []);
+  const Stack = useMemo(() => createAppStack(), []);
   // Handed over through getComponent: a minified build renames the page components,
   // and React Navigation's name check on `component` would then warn about each.
   const pages = useMemo(

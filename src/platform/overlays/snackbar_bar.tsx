@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useSwipeToDismiss } from './swipe_dismiss';
+import { SwipeView, useSwipeToDismiss } from './swipe_dismiss';
 
 export interface SnackbarBarProps {
   /** A floating card under the top inset, or a strip along the bottom edge. */
@@ -16,14 +16,14 @@ export interface SnackbarBarProps {
 
 /** The one bar of both snackbars: a swipe towards its edge, or the dismiss action, takes it away. */
 export function SnackbarBar({ edge, onDismiss, backgroundColor, testID, accessibilityLabel, children }: SnackbarBarProps) {
-  const { offset, handlers } = useSwipeToDismiss(edge === 'top' ? 'up' : 'down', onDismiss);
+  const { moving, handlers } = useSwipeToDismiss(edge === 'top' ? 'up' : 'down', onDismiss);
   const insets = useSafeAreaInsets();
   // The bottom strip's colour runs to the screen edge; its text stays clear of the home indicator.
   const placement =
     edge === 'top' ? [styles.top, { top: insets.top + CARD_MARGIN }] : [styles.bottom, { paddingBottom: STRIP_PADDING + insets.bottom }];
 
   return (
-    <Animated.View
+    <SwipeView
       accessibilityRole="alert"
       accessibilityLabel={accessibilityLabel}
       accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
@@ -31,11 +31,11 @@ export function SnackbarBar({ edge, onDismiss, backgroundColor, testID, accessib
         if (e.nativeEvent.actionName === 'dismiss') onDismiss();
       }}
       testID={testID}
-      style={[...placement, { backgroundColor, transform: [{ translateY: offset }] }]}
+      style={[...placement, { backgroundColor }, moving]}
       {...handlers}
     >
       {children}
-    </Animated.View>
+    </SwipeView>
   );
 }
 

@@ -1,8 +1,10 @@
+// Phones: the drag moves the bar through an animated value, springing back natively.
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, type GestureResponderEvent } from 'react-native';
 
-/** How far a bar must be dragged before letting go dismisses it. */
-export const SWIPE_DISMISS_DISTANCE = 24;
+import { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
+
+export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
 
 /**
  * Drag handlers for a bar that a swipe towards the screen edge it sits on dismisses
@@ -37,5 +39,8 @@ export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => voi
 
   useEffect(() => () => offset.stopAnimation(), [offset]);
 
-  return { offset, handlers };
+  return { moving: { transform: [{ translateY: offset }] }, handlers };
 }
+
+/** The view that follows the drag: `moving` from the hook goes in its style. */
+export const SwipeView = Animated.View;

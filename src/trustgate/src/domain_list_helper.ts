@@ -69,13 +69,33 @@ function asciiLower(unit: number): number {
 }
 
 /**
+ * Whether `entry` matches the lower-cased `wanted`: equal after lower-casing, or a
+ * "."-entry that `wanted` ends with. Compared from the end, unit by unit, with no
+ * lowered copy of the entry: most entries differ from the domain within their last
+ * few units. An ASCII unit's lower case is one known unit whatever stands around it,
+ * so a difference in the entry's trailing ASCII run settles the answer; a non-ASCII
+ * unit (whose lower case may be longer, or depend on its neighbours) sends the entry
+ * through the full rule.
+ */
+function entryMatches(entry: string, wanted: string): boolean {
+  let w = wanted.length;
+  for (let e = entry.length - 1; e >= 0; e -= 1) {
+    const unit = entry.charCodeAt(e);
+    if (unit >= 0x80) {
+      const lowered = entry.toLowerCase();
+      return wanted === lowered || (lowered.charCodeAt(0) === DOT && wanted.endsWith(lowered));
+    }
+    w -= 1;
+    if (w < 0 || asciiLower(unit) !== wanted.charCodeAt(w)) return false;
+  }
+  // The whole entry, lowered, is the end of `wanted`.
+  return w === 0 || entry.charCodeAt(0) === DOT;
+}
+
+/**
  * One pass over a decoded list: every element must be a string (a TypeError names
  * the first that is not, whether or not an earlier one matched), and the answer is
- * whether `domain` matches an entry: equal to it, or ending in an entry that begins
- * with ".", both after lower-casing. An entry's lower case ends in the lower case of
- * its last character, and for an ASCII one that is one known unit: entries whose
- * last unit cannot match are passed over without lowering them, which is nearly all
- * of them. The rest go through the full rule.
+ * whether `domain` matches an entry (see `entryMatches`).
  */
 function scanList(value: unknown, domain: string, source: string): boolean {
   if (!Array.isArray(value)) {
@@ -83,7 +103,6 @@ function scanList(value: unknown, domain: string, source: string): boolean {
   }
   // toLowerCase is the locale-independent mapping (toLocaleLowerCase is not).
   const wanted = domain.toLowerCase();
-  const wantedLast = wanted.charCodeAt(wanted.length - 1);
   let found = false;
   let settled = domain === '';
   for (let index = 0; index < value.length; index += 1) {
@@ -92,10 +111,7 @@ function scanList(value: unknown, domain: string, source: string): boolean {
       throw new TypeError(`${source} holds ${describe(entry)} at index ${index}, not a string`);
     }
     if (settled || entry.length === 0) continue;
-    const last = entry.charCodeAt(entry.length - 1);
-    if (last < 0x80 && asciiLower(last) !== wantedLast) continue;
-    const lowered = entry.toLowerCase();
-    if (wanted === lowered || (lowered.charCodeAt(0) === DOT && wanted.endsWith(lowered))) {
+    if (entryMatches(entry, wanted)) {
       found = true;
       settled = true;
     }

@@ -84,6 +84,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   freshAssetTextCache();
   setVpnPlatform({ pollPolicy: 'from-first-stage', createBridge: () => (bridge = new FakeVpnBridge()) });
+  // The account service as the screen meets it after its first frame: up, holding `signedIn`.
+  jest.spyOn(FirebasePack, 'authReady').mockResolvedValue();
   jest.spyOn(FirebasePack, 'currentUser').mockReturnValue(signedIn);
 });
 

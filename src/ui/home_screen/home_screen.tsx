@@ -56,7 +56,13 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override afterFirstFrame(): void {
-    if (!FirebasePack.currentUser()) navigation.resetTo(Routes.welcome);
+    // Authentication comes in after the first frame; "/" may be the page a browser opened.
+    FirebasePack.authReady().then(
+      () => {
+        if (this.mounted && !FirebasePack.currentUser()) navigation.resetTo(Routes.welcome);
+      },
+      (error: unknown) => this.logger.d('HomeScreen could not load the account service', error),
+    );
   }
 
   _onVpnStatusChanged(status: VpnStatus | undefined): void {

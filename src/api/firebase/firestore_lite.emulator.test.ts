@@ -1,6 +1,6 @@
-// The web's Lite reads against the local Firestore's REST front, and the catalogue
-// controller on top of them: the same lists, and the same failure path when the
-// server cannot be reached, as the full SDK gives the phones.
+// The Lite reads of phones and the web against the local Firestore's REST front, and
+// the catalogue controller on top of them: the same lists, and the same failure path
+// when the server cannot be reached, as the full SDK (the reference) gives.
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -10,10 +10,10 @@ import { firebaseOptions } from '@/config/firebase_config';
 import { captureLogs } from '@test-support/logs';
 
 import { startLocalFirestore, type LocalFirestore } from '../../../tools/local_firestore';
-import { firestoreInstance, SILENT_SERVER_MS } from './firestore_instance.web';
+import { firestoreInstance, SILENT_SERVER_MS } from './firestore_lite';
 
 // The controller must read through the web sibling here, as the web bundle does.
-jest.mock('@/api/firebase/firestore_instance', () => jest.requireActual('@/api/firebase/firestore_instance.web'));
+jest.mock('@/api/firebase/firestore_instance', () => jest.requireActual('@/api/firebase/firestore_lite'));
 
 jest.setTimeout(30_000);
 
