@@ -2,7 +2,6 @@ import { FirebaseError, getApp, getApps, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  EmailAuthProvider,
   getAuth,
   GoogleAuthProvider,
   linkWithCredential,
@@ -157,21 +156,15 @@ export class FirebasePack {
     return (await signInWithCredential(auth, credential)).user ?? null;
   }
 
+  /**
+   * Signs in to the account the address belongs to, whoever is current. Linking the typed
+   * credential to an anonymous visitor would only ever succeed for an address nobody has,
+   * so a typo would make an account (and mail a stranger); a wrong address or password
+   * is an error here, as the screen reports it.
+   */
   static async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
     FirebasePack.logger.i(`Signing In User with Email and Password ${email}`);
-    await FirebasePack._settled();
-    const auth = FirebasePack._auth();
-    const user = auth.currentUser;
-    if (user?.isAnonymous) {
-      const credential = EmailAuthProvider.credential(email, password);
-      return linkOrSignIn(
-        auth,
-        user,
-        () => linkWithCredential(user, credential),
-        () => credential,
-      );
-    }
-    return (await signInWithEmailAndPassword(auth, email, password)).user ?? null;
+    return (await signInWithEmailAndPassword(FirebasePack._auth(), email, password)).user ?? null;
   }
 
   /** Always a new account: an anonymous current user is left as it is, not upgraded. */
