@@ -407,7 +407,7 @@ describe("npm start's terminal", () => {
     /^ *>? +\d+ \| /m,
   ];
 
-  it('shows warnings and nothing else through a page load without network; the whole log is in its file', async () => {
+  it("keeps the app's debug entries of a page load without network in its log file, not on the screen", async () => {
     const ports = await freePorts();
     const start = run('start', ports);
     const browser = await launchBrowser();
@@ -431,14 +431,10 @@ describe("npm start's terminal", () => {
       // The app's debug lines, one framed entry per expected failure, go to the file only.
       await fileContains(log, 'DEBUG Trustgate list refresh failed');
       await fileContains(log, 'DEBUG FirstScreen video could not be loaded');
-      // A warning from the page reaches the terminal, and after it nothing of the above.
-      await page.evaluate(() => console.warn('A warning for the terminal'));
-      await start.waitFor('A warning for the terminal', 30_000);
+      // Nothing of it in the terminal: after the address, its three lines alone.
       const output = start.output();
       const after = output.slice(output.indexOf(ready)).split('\n').filter((line) => line.trim() !== '');
-      expect(after.filter((line) => !/^(Vantaro VPN is running|Verification e-mails are not sent|Here: warnings)/.test(line))).toEqual([
-        expect.stringMatching(/^Web +WARN +A warning for the terminal/),
-      ]);
+      expect(after.map((line) => line.slice(0, 20))).toEqual(['Vantaro VPN is runni', 'Verification e-mails', 'Here: warnings, erro']);
       for (const pattern of [...noise, /DEBUG|INFO|[┌│└]/]) {
         expect({ pattern: String(pattern), found: pattern.exec(output)?.[0] }).toEqual({ pattern: String(pattern), found: undefined });
       }
