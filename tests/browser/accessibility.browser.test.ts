@@ -92,6 +92,8 @@ interface Stop {
   top: number;
   bottom: number;
   left: number;
+  /** Part of its focus ring would fall outside the page's width. */
+  clipped: boolean;
 }
 
 /**
@@ -105,8 +107,12 @@ async function tabWalk(page: Page): Promise<Stop[]> {
     const box = await page.evaluate(() => {
       const active = document.activeElement;
       if (!active || active === document.body) return null;
-      const { top, bottom, left } = active.getBoundingClientRect();
-      return { top, bottom, left };
+      const { top, bottom, left, right } = active.getBoundingClientRect();
+      // How far the focus ring reaches past the box, and whether any of it falls off the page.
+      const style = getComputedStyle(active);
+      const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const clipped = left - ring < 0 || right + ring > window.innerWidth;
+      return { top, bottom, left, clipped };
     });
     if (!box) break;
     const name = await focusedName(page);
@@ -271,7 +277,8 @@ describe('accessibility of the web app', () => {
       // The route change puts the focus on the screen itself, named by its title.
       if (screen !== 'Welcome') await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), screen, 5_000);
       const stops = await tabWalk(page);
-      expect({ screen, against: againstReadingOrder(stops) }).toEqual({ screen, against: [] });
+      const clipped = stops.filter((stop) => stop.clipped).map((stop) => stop.name);
+      expect({ screen, against: againstReadingOrder(stops), clipped }).toEqual({ screen, against: [], clipped: [] });
       walks[screen] = stops.map((stop) => stop.name);
     };
 
