@@ -289,6 +289,14 @@ describe('accessibility of the web app', () => {
     await button(page, 'Sign in').click();
     await waitForPath(page, '/account/login');
     await walk('Sign in');
+    // On a screen too narrow for its line, the link moves down whole instead of breaking
+    // (which would leave an underlined space at the end of a line).
+    for (const width of [400, 260, 200]) {
+      await page.setViewportSize({ width, height: 860 });
+      const rects = await page.getByRole('link', { name: 'Privacy Policy' }).filter({ visible: true }).evaluate((link) => link.getClientRects().length);
+      expect({ width, rects }).toEqual({ width, rects: 1 });
+    }
+    await page.setViewportSize({ width: 400, height: 860 });
     await button(page, 'Back').click();
     await waitForPath(page, '/welcome');
     await button(page, 'Create an account').click();

@@ -84,8 +84,8 @@ it('the first screen fails no accessibility, best-practices or SEO audit but the
     300_000,
   );
   const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
-  // The audits saw the app, not the page's splash: its first screen had drawn.
-  expect(report.audits['landmark-one-main'].score).toBe(1);
+  // The audits saw the app, not the page's splash: its first screen's buttons had drawn.
+  expect({ score: report.audits['button-name'].score, mode: report.audits['button-name'].scoreDisplayMode }).toEqual({ score: 1, mode: 'binary' });
   const scores = Object.fromEntries(Object.values(report.categories).map((c) => [c.id, c.score]));
   writeFileSync(join(root, '.expo', 'lighthouse-scores.json'), `${JSON.stringify(scores)}\n`);
 

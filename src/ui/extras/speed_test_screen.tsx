@@ -109,7 +109,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   appBar: { backgroundColor: orange[500] },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // Off the screen's edge, where its focus ring would be cut off.
+  back: { width: 52, height: 56, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
   title: { color: 'white', fontFamily, fontSize: 16, fontWeight: '600' },
   spacer: { flex: 1 },
