@@ -77,13 +77,14 @@ describe('signing in on the web', () => {
     await context.close();
   });
 
-  it.each(['anonymous', 'signed out'] as const)('the right password, %s visitor: opens the account, with no console error', async (visitor) => {
+  it.each(['anonymous', 'signed out'] as const)('the right password, %s visitor: opens the account, with no console error or warning', async (visitor) => {
     const { context, page } = await freshPage(suite.browser);
     const errors: string[] = [];
     // Requests to other hosts are refused on purpose here (pictures, flags): their failures are not the app's.
     const local = (url: string) => url === '' || /^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(url);
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error' && local(message.location().url)) errors.push(`${message.text()} (${message.location().url})`);
+      const kind = message.type();
+      if ((kind === 'error' || kind === 'warning') && local(message.location().url)) errors.push(`${kind}: ${message.text()} (${message.location().url})`);
     });
     const { anonymous, signUpCalls } = await atSignIn(page, visitor);
     errors.length = 0;

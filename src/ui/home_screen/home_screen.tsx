@@ -14,6 +14,7 @@ import { lookup } from '@/platform/state/registry';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { SideDrawer, type SideDrawerHandle } from '@/platform/overlays/side_drawer';
 import { fontFamily } from '@/platform/theme/app_theme';
+import { nativeDriver } from '@/platform/theme/motion';
 import { createVpnEngine, type VpnEngine, type VpnStage, type VpnStatus } from '@/platform/vpn';
 
 import { HomeDrawer } from './home_drawer';
@@ -119,7 +120,7 @@ function Spinner() {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: nativeDriver }),
     );
     loop.start();
     return () => loop.stop();
