@@ -56,8 +56,18 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 const adsModule = path.join(__dirname, 'src', 'platform', 'ads.native.ts');
 const adsService = path.join(path.dirname(require.resolve('react-native-google-mobile-ads/package.json')), 'src', 'MobileAds.ts');
 const resolveRequest = config.resolver.resolveRequest;
+// `expo export` (with --dev too) makes a build for a static host, where no dev server
+// answers: its hot-reload client and command socket are left out. The module names are
+// Expo's own (exact version pinned in package.json; see CONTRIBUTING's upgrading notes).
+const exporting = process.argv.slice(2).some((arg) => arg === 'export' || arg.startsWith('export:'));
+const asyncRequire = path.join(path.dirname(require.resolve('expo/package.json')), 'src', 'async-require');
+const noDevServer = path.join(__dirname, 'tools', 'web_export', 'no_dev_server.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
+  if (exporting && platform === 'web' && path.dirname(context.originModulePath) === asyncRequire) {
+    if (moduleName === './hmr') return { type: 'sourceFile', filePath: noDevServer };
+    if (moduleName === './messageSocket') return { type: 'empty' };
+  }
   if (moduleName === 'react-native-google-mobile-ads' && context.originModulePath === adsModule) {
     return resolve(context, adsService, platform);
   }

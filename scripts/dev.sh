@@ -8,16 +8,19 @@ source scripts/processes.sh
 stop_groups_on_exit
 
 settle_port DEV_SERVER_PORT
-start_auth_emulator
 url="http://localhost:$DEV_SERVER_PORT"
+# The pieces start side by side: the emulators and Expo know their ports (and so the
+# app's build settings) before any of them is ready, and only the seed needs Firestore.
+launch_auth_emulator
 # The page may be opened by either loopback name.
-start_local_firestore "$url" "http://127.0.0.1:$DEV_SERVER_PORT"
-seed_catalogue
+launch_local_firestore "$url" "http://127.0.0.1:$DEV_SERVER_PORT"
 refuse_held_port "$DEV_SERVER_PORT" "the dev server" DEV_SERVER_PORT
 # Expo's terminal menu talks about Expo Go and a QR code, which this app has no use for
 # (its phone apps are development builds): keep the CLI in its plain, non-interactive
 # form by giving it a pipe instead of the terminal. The page reloads itself on changes.
-exec {expo_out}> >(quiet_expo_output)
+DEV_SERVER_LOG=".expo/dev-server-$DEV_SERVER_PORT.log"
+: >"$DEV_SERVER_LOG"
+exec {expo_out}> >(quiet_expo_output "$DEV_SERVER_LOG")
 # No process of ours reaches past this machine and the registries: no Expo API calls
 # (EXPO_OFFLINE: the version check that would need them is `npx expo install --check`,
 # which the tests run), no telemetry, and no download of the standalone React Native
@@ -26,6 +29,9 @@ exec {expo_out}> >(quiet_expo_output)
 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 EXPO_NO_DEPENDENCY_VALIDATION=0 EXPO_NO_WEB_SETUP=0 \
   BROWSER=none start_group npx expo start --port "$DEV_SERVER_PORT" "$@" </dev/null >&"$expo_out" 2>&1
 expo_pid=$STARTED_PID
+await_local_firestore
+seed_catalogue
+await_auth_emulator
 
 # A browser opens only where one can: a desktop session (or BROWSER naming one).
 open_browser() {
@@ -48,6 +54,7 @@ for _ in $(seq 1 600); do
     echo
     echo "Vantaro VPN is running at $url (Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT, Firestore on $EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST with the sample catalogue). Ctrl-C stops them all."
     echo "Verification e-mails are not sent: each link appears here as \"Verification link for ADDRESS: URL\"."
+    echo "Here: warnings, errors and the verification links; the app's whole log is in $DEV_SERVER_LOG."
     echo
     watch_verification_links
     open_browser "$url"

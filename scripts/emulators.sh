@@ -11,10 +11,12 @@ cd "$(dirname "$0")/.."
 source scripts/processes.sh
 stop_groups_on_exit
 
-start_auth_emulator
+# Side by side: the seed needs only Firestore, which is up long before the Auth emulator.
+launch_auth_emulator
 auth_pid=$STARTED_PID
 start_local_firestore 'http://127.0.0.1:*' 'http://localhost:*'
 seed_catalogue
+await_auth_emulator
 echo "Auth emulator on 127.0.0.1:$AUTH_EMULATOR_PORT, local Firestore on $FIRESTORE_EMULATOR_HOST (gRPC) and $EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST (REST), project $LOCAL_PROJECT. Ctrl-C stops them."
 watch_verification_links
 status=0

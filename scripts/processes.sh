@@ -71,7 +71,7 @@ stop_groups_on_exit() {
   STATE_DIR=$(mktemp -d "${TMPDIR:-/tmp}/vantaro-run.XXXXXX")
   # A second Ctrl-C (npm passes one on too) must not cut the clean-up short.
   trap 'trap "" INT TERM HUP; stop_groups; rm -rf "$STATE_DIR"' EXIT
-  trap 'exit 130' INT
+  trap 'echo >&2; echo "Stopping everything this run started..." >&2; exit 130' INT
   trap 'exit 143' TERM
   trap 'exit 129' HUP
 }
@@ -88,13 +88,21 @@ free_ports() {
   ' "$1"
 }
 
+# Ports settled for this run: servers started side by side have not bound theirs yet, so
+# a free port of the moment may be one already given to another of them.
+CLAIMED_PORTS=" "
+
 # Keeps a port the user named; moves an unnamed one that is taken to a free port.
 #   settle_port VARIABLE
 settle_port() {
-  local variable=$1
-  [[ "$NAMED_PORTS" == *" $variable "* ]] && return 0
-  [ -z "$(port_holder "${!variable}")" ] && return 0
-  printf -v "$variable" '%s' "$(free_ports 1)"
+  local variable=$1 port
+  if [[ "$NAMED_PORTS" != *" $variable "* ]] && { [ -n "$(port_holder "${!variable}")" ] || [[ "$CLAIMED_PORTS" == *" ${!variable} "* ]]; }; then
+    for port in $(free_ports 8); do
+      [[ "$CLAIMED_PORTS" == *" $port "* ]] || break
+    done
+    printf -v "$variable" '%s' "$port"
+  fi
+  CLAIMED_PORTS+="${!variable} "
 }
 
 # For a run that must share nothing with others (the test suite): every port not named is
@@ -160,13 +168,15 @@ wait_until_ready() {
 }
 
 # Starts the Firebase Authentication emulator of LOCAL_PROJECT on 127.0.0.1 and
-# AUTH_EMULATOR_PORT, waits until it answers, and points the app's build settings at it.
-start_auth_emulator() {
+# AUTH_EMULATOR_PORT, and points the app's build settings at it; await_auth_emulator
+# waits until it answers. start_auth_emulator does both.
+launch_auth_emulator() {
   settle_port AUTH_EMULATOR_PORT
   refuse_held_port "$AUTH_EMULATOR_PORT" "the Auth emulator" AUTH_EMULATOR_PORT || return 1
   mkdir -p .expo "$STATE_DIR/auth-emulator"
   # Named by port: runs on other ports may share this work tree.
-  local config=".expo/firebase-emulators-$AUTH_EMULATOR_PORT.json" log=".expo/auth-emulator-$AUTH_EMULATOR_PORT.log"
+  local config=".expo/firebase-emulators-$AUTH_EMULATOR_PORT.json"
+  AUTH_EMULATOR_LOG=".expo/auth-emulator-$AUTH_EMULATOR_PORT.log"
   # firebase.json with the port asked for, and its hub and logging ports free ones of the
   # moment instead of the fixed 4400 and 4500 that every other emulator run would share.
   node -e '
@@ -182,29 +192,50 @@ start_auth_emulator() {
     fs.writeFileSync(file, JSON.stringify({ emulators }, null, 2));
   ' "$AUTH_EMULATOR_PORT" $(free_ports 2) "$config"
   # Its hub writes a file named by the project into the temporary folder: give it this run's.
-  TMPDIR="$STATE_DIR/auth-emulator" start_group npx firebase emulators:start --only auth --project "$LOCAL_PROJECT" \
-    --config "$config" </dev/null >"$log" 2>&1
-  wait_until_ready "$STARTED_PID" "$log" "the Auth emulator" 120 \
-    curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/" || return 1
+  # CI and NO_UPDATE_NOTIFIER keep the CLI from asking Google for its message of the day
+  # and npm for a newer version: the emulator itself needs no network.
+  TMPDIR="$STATE_DIR/auth-emulator" CI=1 NO_UPDATE_NOTIFIER=1 start_group npx firebase emulators:start --only auth \
+    --project "$LOCAL_PROJECT" --config "$config" </dev/null >"$AUTH_EMULATOR_LOG" 2>&1
+  AUTH_EMULATOR_PID=$STARTED_PID
   export EXPO_PUBLIC_AUTH_EMULATOR_HOST="127.0.0.1:$AUTH_EMULATOR_PORT"
+}
+
+await_auth_emulator() {
+  wait_until_ready "$AUTH_EMULATOR_PID" "$AUTH_EMULATOR_LOG" "the Auth emulator" 120 \
+    curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/"
+}
+
+start_auth_emulator() {
+  launch_auth_emulator && await_auth_emulator
 }
 
 # Starts the local Firestore (tools/local_firestore) on 127.0.0.1: gRPC on FIRESTORE_GRPC_PORT,
 # REST on FIRESTORE_REST_PORT for pages of the origins given as arguments. Points the Node
-# tools (FIRESTORE_EMULATOR_HOST) and the app's build (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) at it.
-start_local_firestore() {
+# tools (FIRESTORE_EMULATOR_HOST) and the app's build (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) at it;
+# await_local_firestore waits until it is ready. start_local_firestore does both.
+launch_local_firestore() {
   settle_port FIRESTORE_GRPC_PORT
   settle_port FIRESTORE_REST_PORT
   refuse_held_port "$FIRESTORE_GRPC_PORT" "the local Firestore" FIRESTORE_GRPC_PORT || return 1
   refuse_held_port "$FIRESTORE_REST_PORT" "the local Firestore" FIRESTORE_REST_PORT || return 1
   mkdir -p .expo
-  local log=".expo/local-firestore-$FIRESTORE_REST_PORT.log" origin args=()
+  local origin args=()
+  LOCAL_FIRESTORE_LOG=".expo/local-firestore-$FIRESTORE_REST_PORT.log"
   for origin in "$@"; do args+=(--allow-origin "$origin"); done
   start_group node --import tsx tools/local_firestore/cli.ts --grpc-port "$FIRESTORE_GRPC_PORT" \
-    --rest-port "$FIRESTORE_REST_PORT" "${args[@]}" </dev/null >"$log" 2>&1
-  wait_until_ready "$STARTED_PID" "$log" "the local Firestore" 60 grep -q '^Local Firestore:' "$log" || return 1
+    --rest-port "$FIRESTORE_REST_PORT" "${args[@]}" </dev/null >"$LOCAL_FIRESTORE_LOG" 2>&1
+  LOCAL_FIRESTORE_PID=$STARTED_PID
   export FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_GRPC_PORT"
   export EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_REST_PORT"
+}
+
+await_local_firestore() {
+  wait_until_ready "$LOCAL_FIRESTORE_PID" "$LOCAL_FIRESTORE_LOG" "the local Firestore" 60 \
+    grep -q '^Local Firestore:' "$LOCAL_FIRESTORE_LOG"
+}
+
+start_local_firestore() {
+  launch_local_firestore "$@" && await_local_firestore
 }
 
 # Writes tools/catalogue/sample.json into the local Firestore through the catalogue tool.
@@ -223,12 +254,21 @@ watch_verification_links() {
   start_group node scripts/verification_links.mjs "127.0.0.1:$AUTH_EMULATOR_PORT" "$LOCAL_PROJECT" </dev/null
 }
 
-# Expo's own progress lines, which say nothing a user acts on; everything else
-# (the app's log lines, bundling errors, warnings) passes, a line at a time.
+# Expo's output in full goes to the LOG file given; the terminal gets what a person acts on:
+# the app's warnings and errors (each a framed entry, shown whole), the browser's and the
+# libraries' warnings and errors, failed bundles and the CLI's own errors. Progress lines
+# and the app's debug and info entries stay in the file.
 quiet_expo_output() {
-  grep --line-buffered -v -E \
-    -e '^(env: (load|export) |Starting project at |Starting Metro Bundler$|Waiting on http|Logs for your project will appear below|Web Bundled |Web Bundling )' \
-    -e '^Web +INFO +%cDownload the React DevTools' \
-    -e 'bacons/apple-targets.* Expo config is missing required ios\.appleTeamId' \
-    -e '^Web +LOG +Running application "main" with appParams:$|^ \{"hydrate": |^Development-level warnings: ON\.$|^Performance optimizations: OFF\.$' || true
+  tee -a "$1" | awk '
+    function flush() { if (framed && keep) printf "%s", entry; fflush(); entry = ""; framed = 0 }
+    # A new entry: a platform line from Metro, or an error of the CLI itself.
+    /^(Web|iOS|Android) +/ || /^(Error|CommandError|SyntaxError|Metro error)[: ]/ {
+      flush()
+      keep = !/^(Web|iOS|Android) +(LOG|INFO|DEBUG) / && !/^(Web|iOS|Android) +Bundl(ed|ing) / || /^(Web|iOS|Android) +Bundling failed/
+      # The app logger frames every entry; its level is known only inside the frame.
+      if (/^(Web|iOS|Android) +(LOG|INFO|DEBUG) +┌/) { framed = 1; keep = 0; entry = $0 "\n"; next }
+    }
+    framed { entry = entry $0 "\n"; if (/^│ (WARNING|ERROR) /) keep = 1; if (/^└/) flush(); next }
+    keep { print; fflush() }
+  ' || true
 }

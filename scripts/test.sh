@@ -20,10 +20,12 @@ mkdir -p "$STATE_DIR/tmp"
 chmod 1777 "$STATE_DIR" "$STATE_DIR/tmp"
 export TMPDIR="$STATE_DIR/tmp"
 # Exported into every step: the web build and the suites reach these emulators.
-start_auth_emulator
+# Side by side: the seed needs only Firestore, which is up long before the Auth emulator.
+launch_auth_emulator
 # The browser suites serve the build on ports of the moment, all on 127.0.0.1.
 start_local_firestore 'http://127.0.0.1:*'
 seed_catalogue
+await_auth_emulator
 
 # Runs one step in a group of its own, so that Ctrl-C or SIGTERM ends it at once.
 step() {

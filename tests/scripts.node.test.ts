@@ -1,7 +1,9 @@
 // `npm start` and `npm test` as a newcomer runs them on a machine with no display: the
 // page answers, and however the run ends, nothing it started is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { developmentSettings } from '../release_config';
@@ -62,8 +64,8 @@ async function freePorts(): Promise<Required<Ports>> {
   return { auth: await freePort(), dev: await freePort(), firestoreRest: await freePort(), firestoreGrpc: await freePort() };
 }
 
-/** Runs an npm script as a fresh shell would: no display, no development settings set. */
-function run(script: 'start' | 'test', ports: Ports): Run {
+/** The environment of a fresh shell: no display, no development settings set, the given ports. */
+function freshShellEnv(ports: Ports): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     AUTH_EMULATOR_PORT: String(ports.auth),
@@ -71,11 +73,16 @@ function run(script: 'start' | 'test', ports: Ports): Run {
     FIRESTORE_GRPC_PORT: String(ports.firestoreGrpc),
   };
   if (ports.dev !== undefined) env.DEV_SERVER_PORT = String(ports.dev);
-  const own = ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'CI', 'NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV', 'FIRESTORE_EMULATOR_HOST'];
+  const own = ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'CI', 'NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV', 'FIRESTORE_EMULATOR_HOST', 'TMUX', 'TMUX_PANE'];
   for (const name of [...Object.keys(developmentSettings()), ...own]) {
     delete env[name];
   }
-  const child = spawn('npm', [script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return env;
+}
+
+/** Runs an npm script as a fresh shell would. */
+function run(script: 'start' | 'test', ports: Ports): Run {
+  const child = spawn('npm', [script], { cwd: root, env: freshShellEnv(ports), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -160,6 +167,130 @@ describe('npm start with no display', () => {
   });
 });
 
+/** A real terminal (tmux on a server of its own) running `npm start`, as a person types it. */
+class Terminal {
+  private static count = 0;
+  private readonly socket = `vantaro-test-${process.pid}-${Terminal.count++}`;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(ports: Required<Ports>) {
+    // The tmux server of this socket is new, so the pane gets this environment.
+    this.env = freshShellEnv(ports);
+    // The pane stays after npm ends, so that its exit status and last lines can be read.
+    this.tmux('new-session', '-d', '-s', 'run', '-x', '220', '-y', '50', 'npm start', ';', 'set-option', '-t', 'run', 'remain-on-exit', 'on');
+  }
+
+  private tmux(...args: string[]): string {
+    return execFileSync('tmux', ['-L', this.socket, '-f', '/dev/null', ...args], { cwd: root, env: this.env, encoding: 'utf8' });
+  }
+
+  /** Everything the terminal shows, its history included, wrapped lines joined. */
+  screen(): string {
+    return this.tmux('capture-pane', '-p', '-J', '-S', '-', '-t', 'run');
+  }
+
+  async waitFor(text: string, ms = 120_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!this.screen().includes(text)) {
+      if (Date.now() > deadline || this.ended() !== null) throw new Error(`no "${text}" in the terminal:\n${this.screen()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** npm's exit status once it has ended, else null. */
+  ended(): number | null {
+    const [dead, status] = this.tmux('display-message', '-p', '-t', 'run', '#{pane_dead} #{pane_dead_status}').trim().split(' ');
+    return dead === '1' ? Number(status) : null;
+  }
+
+  /** npm and every process under it now. */
+  processes(): number[] {
+    const root = Number(this.tmux('display-message', '-p', '-t', 'run', '#{pane_pid}').trim());
+    const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number));
+    const found = new Set([root]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, ppid] of table) {
+        if (found.has(ppid) && !found.has(pid)) {
+          found.add(pid);
+          grew = true;
+        }
+      }
+    }
+    return [...found];
+  }
+
+  pressCtrlC(): void {
+    this.tmux('send-keys', '-t', 'run', 'C-c');
+  }
+
+  async waitForEnd(ms = 60_000): Promise<number> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const status = this.ended();
+      if (status !== null) return status;
+      if (Date.now() > deadline) throw new Error(`npm start did not end within ${ms} ms of Ctrl-C:\n${this.screen()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  close(): void {
+    try {
+      this.tmux('kill-server');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+describe('npm start in a terminal', () => {
+  // Ctrl-C there reaches npm, its shell and the script at once, and npm passes it on again.
+  it.each([
+    ['while the servers start', 'start-up'],
+    ['right after the address', 'address'],
+    ['after a page load', 'page'],
+  ] as const)('Ctrl-C %s stops every server and process it started', async (_, moment) => {
+    const ports = await freePorts();
+    const terminal = new Terminal(ports);
+    const ready = `Vantaro VPN is running at http://localhost:${ports.dev}`;
+    let pids: number[] = [];
+    try {
+      if (moment === 'start-up') {
+        for (const deadline = Date.now() + 60_000; !(await answers(ports.firestoreGrpc)); ) {
+          if (Date.now() > deadline) throw new Error(`the local Firestore did not answer within 60 s:\n${terminal.screen()}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      } else {
+        await terminal.waitFor(ready);
+      }
+      if (moment === 'page') {
+        const browser = await launchBrowser();
+        try {
+          const page = await (await browser.newContext()).newPage();
+          await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+          await page.goto(`http://localhost:${ports.dev}/welcome`);
+          await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 120_000 });
+        } finally {
+          await browser.close();
+        }
+      }
+      pids = terminal.processes();
+      expect(pids.length).toBeGreaterThanOrEqual(moment === 'start-up' ? 3 : 6);
+
+      terminal.pressCtrlC();
+
+      expect(await terminal.waitForEnd()).not.toBe(0);
+      expect(terminal.screen()).toContain('Stopping everything this run started...');
+    } finally {
+      terminal.close();
+    }
+    await expectNothingLeft(Object.values(ports), pids);
+  });
+});
+
 async function authApi<T>(authPort: number, op: string, body: object): Promise<T> {
   const response = await fetch(`http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo-api-key`, {
     method: 'POST',
@@ -216,6 +347,51 @@ describe('npm start for a newcomer', () => {
   });
 });
 
+async function fileContains(file: string, text: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(existsSync(file) && readFileSync(file, 'utf8').includes(text))) {
+    if (Date.now() > deadline) throw new Error(`no "${text}" in ${file} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** What the terminal shows of the given Expo output, through the script's own filter, and what its log file holds. */
+function filtered(lines: string[]): { terminal: string[]; log: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantaro-filter-'));
+  try {
+    const log = path.join(dir, 'dev-server.log');
+    const out = execFileSync('bash', ['-c', 'source scripts/processes.sh && quiet_expo_output "$1"', 'filter', log], {
+      cwd: root,
+      input: lines.join('\n') + '\n',
+      encoding: 'utf8',
+    });
+    return { terminal: out.split('\n').filter((line) => line !== ''), log: readFileSync(log, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("npm start's terminal filter", () => {
+  const frame = (level: string, message: string, error?: string) => [
+    'Web  LOG  ┌────────',
+    ...(error ? [`│ ${error}`, '├┄┄┄┄┄┄┄┄'] : []),
+    `│ ${level} ${message}`,
+    '└────────',
+  ];
+  it.each([
+    ["Expo's progress", ['Starting project at /app', 'Web Bundling index.ts', 'Web Bundled 4663ms index.ts (619 modules)'], []],
+    ['the app\'s debug and info entries', [...frame('DEBUG', 'Trustgate list refresh failed'), ...frame('INFO', 'Firebase Core ---', 'Firebase initialised')], []],
+    ['the app\'s warning and error entries, whole', [...frame('WARNING', 'Slow list'), ...frame('ERROR', 'Home failed', 'TypeError: x')], [...frame('WARNING', 'Slow list'), ...frame('ERROR', 'Home failed', 'TypeError: x')]],
+    ['a warning and an error of the browser, with their stacks', ['Web  WARN  Animated: `useNativeDriver` is not supported', '    at Foo', 'Web  ERROR  Uncaught boom', '    at Bar'], ['Web  WARN  Animated: `useNativeDriver` is not supported', '    at Foo', 'Web  ERROR  Uncaught boom', '    at Bar']],
+    ['a failed bundle, with its message and code frame', ['Web Bundling failed 12ms index.ts (1 module)', 'Unable to resolve "./x" from "src/main.tsx"', '> 1 | import x from "./x";'], ['Web Bundling failed 12ms index.ts (1 module)', 'Unable to resolve "./x" from "src/main.tsx"', '> 1 | import x from "./x";']],
+    ['a plain log line and the CLI\'s own error', ['Web  LOG  Running application "main" with appParams:', ' {"hydrate": undefined}', 'Error: listen EADDRINUSE'], ['Error: listen EADDRINUSE']],
+  ])('%s', (_, input, shown) => {
+    const { terminal, log } = filtered(input);
+    expect(terminal).toEqual(shown);
+    expect(log).toBe(input.join('\n') + '\n');
+  });
+});
+
 describe("npm start's terminal", () => {
   // What Expo, React and the browser print on their own, and the app's failures that
   // would read as bugs: none of it reaches the terminal.
@@ -231,7 +407,7 @@ describe("npm start's terminal", () => {
     /^ *>? +\d+ \| /m,
   ];
 
-  it('shows only the app\'s own lines, at start and through a page load without network', async () => {
+  it("keeps the app's debug entries of a page load without network in its log file, not on the screen", async () => {
     const ports = await freePorts();
     const start = run('start', ports);
     const browser = await launchBrowser();
@@ -244,15 +420,24 @@ describe("npm start's terminal", () => {
       const before = start.output().slice(0, start.output().indexOf(ready)).split('\n');
       expect(before.filter((line) => line.trim() !== '' && !line.startsWith('> '))).toEqual([]);
 
+      const log = path.join(root, '.expo', `dev-server-${ports.dev}.log`);
+      expect(start.output()).toContain(`the app's whole log is in .expo/dev-server-${ports.dev}.log`);
+      expect(readFileSync(path.join(root, '.expo', `auth-emulator-${ports.auth}.log`), 'utf8')).not.toMatch(/MOTD|remote config/);
+
       const page = await (await browser.newContext()).newPage();
       await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
       await page.goto(`http://localhost:${ports.dev}/welcome`);
       await page.getByText('The video could not be loaded.').waitFor({ timeout: 120_000 });
-      // The app's own debug lines still come through, one entry per expected failure.
-      await start.waitFor('DEBUG Trustgate list refresh failed', 30_000);
-      await start.waitFor('DEBUG FirstScreen video could not be loaded', 30_000);
+      // The app's debug lines, one framed entry per expected failure, go to the file only.
+      await fileContains(log, 'DEBUG Trustgate list refresh failed');
+      await fileContains(log, 'DEBUG FirstScreen video could not be loaded');
+      // Nothing of it in the terminal: after the address, its three lines alone.
       const output = start.output();
-      for (const pattern of noise) expect({ pattern: String(pattern), found: pattern.exec(output)?.[0] }).toEqual({ pattern: String(pattern), found: undefined });
+      const after = output.slice(output.indexOf(ready)).split('\n').filter((line) => line.trim() !== '');
+      expect(after.map((line) => line.slice(0, 20))).toEqual(['Vantaro VPN is runni', 'Verification e-mails', 'Here: warnings, erro']);
+      for (const pattern of [...noise, /DEBUG|INFO|[┌│└]/]) {
+        expect({ pattern: String(pattern), found: pattern.exec(output)?.[0] }).toEqual({ pattern: String(pattern), found: undefined });
+      }
     } finally {
       await browser.close();
       if (start.child.exitCode === null) start.child.kill('SIGINT');

@@ -87,6 +87,52 @@ async function focusPageStart(page: Page): Promise<void> {
   });
 }
 
+interface Stop {
+  name: string;
+  top: number;
+  bottom: number;
+  left: number;
+  /** Part of its focus ring would fall outside the page's width. */
+  clipped: boolean;
+}
+
+/**
+ * Tabs from where the focus is now until the walk comes round to its first stop again
+ * (or leaves the page), naming each stop and where it sits on the screen.
+ */
+async function tabWalk(page: Page): Promise<Stop[]> {
+  const stops: Stop[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const box = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return null;
+      const { top, bottom, left, right } = active.getBoundingClientRect();
+      // How far the focus ring reaches past the box, and whether any of it falls off the page.
+      const style = getComputedStyle(active);
+      const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const clipped = left - ring < 0 || right + ring > window.innerWidth;
+      return { top, bottom, left, clipped };
+    });
+    if (!box) break;
+    const name = await focusedName(page);
+    if (stops.length > 0 && name === stops[0].name && box.top === stops[0].top) break;
+    stops.push({ name, ...box });
+  }
+  return stops;
+}
+
+/** Each pair of stops that goes against reading order: upwards, or leftwards within a row. */
+function againstReadingOrder(stops: Stop[]): string[] {
+  return stops.slice(1).flatMap((next, i) => {
+    const before = stops[i];
+    const centre = (stop: Stop) => (stop.top + stop.bottom) / 2;
+    const sameRow = (centre(next) >= before.top && centre(next) <= before.bottom) || (centre(before) >= next.top && centre(before) <= next.bottom);
+    const inOrder = sameRow ? next.left > before.left : centre(next) > centre(before);
+    return inOrder ? [] : [`"${before.name}" then "${next.name}"`];
+  });
+}
+
 const overlayText = (page: Page, text: string) => page.getByRole('progressbar', { name: text });
 
 describe('accessibility of the web app', () => {
@@ -222,6 +268,78 @@ describe('accessibility of the web app', () => {
     const findings = await axeFindings(page);
     expect(findings).toEqual([expect.stringMatching(/^color-contrast: /)]);
     await context.close();
+  });
+
+  it('Tab goes from top to bottom on every screen, from where the route change leaves the focus', async () => {
+    const { page } = await freshPage(suite.browser);
+    const walks: Record<string, string[]> = {};
+    const walk = async (screen: string) => {
+      // The route change puts the focus on the screen itself, named by its title.
+      if (screen !== 'Welcome') await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), screen, 5_000);
+      const stops = await tabWalk(page);
+      const clipped = stops.filter((stop) => stop.clipped).map((stop) => stop.name);
+      expect({ screen, against: againstReadingOrder(stops), clipped }).toEqual({ screen, against: [], clipped: [] });
+      walks[screen] = stops.map((stop) => stop.name);
+    };
+
+    await page.goto(`${suite.url}/welcome`);
+    await page.getByText('The video could not be loaded.').waitFor({ timeout: 30_000 });
+    await eventually(async () => (await listAccounts()).length, 1);
+    await walk('Welcome');
+    await button(page, 'Sign in').click();
+    await waitForPath(page, '/account/login');
+    await walk('Sign in');
+    // On a screen too narrow for its line, the link moves down whole instead of breaking
+    // (which would leave an underlined space at the end of a line).
+    for (const width of [400, 260, 200]) {
+      await page.setViewportSize({ width, height: 860 });
+      const rects = await page.getByRole('link', { name: 'Privacy Policy' }).filter({ visible: true }).evaluate((link) => link.getClientRects().length);
+      expect({ width, rects }).toEqual({ width, rects: 1 });
+    }
+    await page.setViewportSize({ width: 400, height: 860 });
+    await button(page, 'Back').click();
+    await waitForPath(page, '/welcome');
+    await button(page, 'Create an account').click();
+    await waitForPath(page, '/account/signup');
+    await walk('Create an account');
+    await field(page, 'Email').fill(`walk.${Date.now()}@example.com`);
+    await field(page, 'Password').fill('secret-123');
+    await field(page, 'Re-enter Password').fill('secret-123');
+    await button(page, 'Create Account').click();
+    await waitForPath(page, '/account/email/verify');
+    await walk('Verify your e-mail');
+
+    // The notice of the sent e-mail is opaque: the app bar under it does not show through.
+    const snackbar = page.getByTestId('snackbar');
+    await snackbar.waitFor({ timeout: 20_000 });
+    const look = await snackbar.evaluate((element) => {
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      return { background: getComputedStyle(element).backgroundColor, opacity };
+    });
+    expect(look).toEqual({ background: expect.stringMatching(/^rgb\(\d+, \d+, \d+\)$/), opacity: 1 });
+
+    await button(page, 'Check and Continue').click();
+    await waitForPath(page, '/');
+    await page.getByText('Free locations (').first().waitFor();
+    await walk('Home');
+    await button(page, 'Speed test Test now').click();
+    await waitForPath(page, '/extras/speed');
+    await walk('Speed Test');
+
+    expect(walks).toEqual({
+      Welcome: ['Retry video', 'Create an account', 'Sign in'],
+      'Sign in': ['Back', 'Email', 'Password', 'Sign In', 'Sign In with Google', 'Privacy Policy'],
+      'Create an account': ['Back', 'Email', 'Password', 'Re-enter Password', 'Create Account', 'Already have an account ?', 'Sign Up with Google', 'Privacy Policy'],
+      'Verify your e-mail': ['Check and Continue'],
+      Home: ['Open menu', 'Disconnect VPN', 'Speed test Test now', 'Connect to Ashburn', 'Connect to Frankfurt', 'Connect to Tokyo', 'Connect to Zurich'],
+      // Offline here: the page cannot load, so the screen offers a retry.
+      'Speed Test': ['Back', 'Retry'],
+    });
+
+    // Escape on the speed test leaves it, as its back button does.
+    await page.locator('body').press('Escape');
+    await waitForPath(page, '/');
   });
 
   it('a keyboard walk: Tab order, Enter and Space on each control, Escape and focus return', async () => {

@@ -95,6 +95,27 @@ describe('the web app in Chromium', () => {
     await context.close();
   });
 
+  it('served by a static host, as the demo serves it, opens no socket to a dev server and logs no console error', async () => {
+    const { context, page } = await freshPage(suite.browser);
+    const sockets: string[] = [];
+    const errors: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    // Requests to other hosts are refused on purpose here (pictures, the video): their failures are not the app's.
+    const local = (url: string) => url === '' || /^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(url);
+    page.on('console', (message) => {
+      if (message.type() === 'error' && local(message.location().url)) errors.push(`${message.text()} (${message.location().url})`);
+    });
+    await page.goto(`${suite.url}/welcome`);
+    await button(page, 'Sign in').waitFor();
+    // A lazy route's code registers with the hot-reload client as it arrives: that path too.
+    await button(page, 'Sign in').click();
+    await waitForPath(page, '/account/login');
+    await nextFrames(page);
+
+    expect({ sockets, errors }).toEqual({ sockets: [], errors: [] });
+    await context.close();
+  });
+
   it('runs under a content policy that refuses what it does not name: foreign and inline scripts, other hosts', async () => {
     const { context, page, policyViolations } = await freshPage(suite.browser);
     await page.goto(`${suite.url}/welcome`);

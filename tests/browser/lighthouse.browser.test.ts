@@ -1,4 +1,4 @@
-// Lighthouse's own accessibility and best-practices audits on the production web
+// Lighthouse's own accessibility, best-practices and SEO audits on the production web
 // export, as a visitor without network meets its first screen (every outside request
 // is blocked). Nothing may fail but the product's own colour pairs, which the
 // accessibility suite keeps too. The report is left in .expo/lighthouse.json.
@@ -63,7 +63,7 @@ function failing(report: Report, category: string): { id: string; found: string[
     .map((audit) => ({ id: audit.id, found: (audit.details?.items ?? []).map((item) => item.node?.explanation ?? item.node?.selector ?? JSON.stringify(item)) }));
 }
 
-it('the first screen fails no accessibility or best-practices audit but the product colours', async () => {
+it('the first screen fails no accessibility, best-practices or SEO audit but the product colours', async () => {
   const output = join(root, '.expo', 'lighthouse.json');
   await run(
     process.execPath,
@@ -73,7 +73,7 @@ it('the first screen fails no accessibility or best-practices audit but the prod
       '--quiet',
       '--output=json',
       `--output-path=${output}`,
-      '--only-categories=accessibility,best-practices',
+      '--only-categories=accessibility,best-practices,seo',
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync',
       // No CPU or network slowing: the audits here are about what the page is, not how fast.
       '--throttling-method=provided',
@@ -84,12 +84,14 @@ it('the first screen fails no accessibility or best-practices audit but the prod
     300_000,
   );
   const report = JSON.parse(readFileSync(output, 'utf8')) as Report;
-  // The audits saw the app, not the page's splash: its first screen had drawn.
-  expect(report.audits['landmark-one-main'].score).toBe(1);
+  // The audits saw the app, not the page's splash: its first screen's buttons had drawn.
+  expect({ score: report.audits['button-name'].score, mode: report.audits['button-name'].scoreDisplayMode }).toEqual({ score: 1, mode: 'binary' });
   const scores = Object.fromEntries(Object.values(report.categories).map((c) => [c.id, c.score]));
   writeFileSync(join(root, '.expo', 'lighthouse-scores.json'), `${JSON.stringify(scores)}\n`);
 
   expect(failing(report, 'best-practices')).toEqual([]);
+  expect(failing(report, 'seo')).toEqual([]);
+  expect(report.audits['meta-description'].score).toBe(1);
   const accessibility = failing(report, 'accessibility');
   expect(accessibility.map((audit) => audit.id).filter((id) => id !== 'color-contrast')).toEqual([]);
   const contrast = accessibility.find((audit) => audit.id === 'color-contrast')?.found ?? [];

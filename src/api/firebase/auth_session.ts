@@ -5,7 +5,6 @@ import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
-  EmailAuthProvider,
   getAuth,
   GoogleAuthProvider,
   linkWithCredential,
@@ -99,16 +98,13 @@ export async function googleSignIn(auth: Auth, user: User | null): Promise<User 
 }
 
 /** Links the address to an anonymous `user`, or else signs in with it. */
-export async function emailSignIn(auth: Auth, user: User | null, email: string, password: string): Promise<User | null> {
-  if (user?.isAnonymous) {
-    const credential = EmailAuthProvider.credential(email, password);
-    return linkOrSignIn(
-      auth,
-      user,
-      () => linkWithCredential(user, credential),
-      () => credential,
-    );
-  }
+/**
+ * Signs in to the account the address belongs to, whoever is current. Linking the typed
+ * credential to an anonymous visitor would only ever succeed for an address nobody has,
+ * so a typo would make an account (and mail a stranger); a wrong address or password
+ * is an error here, as the screen reports it.
+ */
+export async function emailSignIn(auth: Auth, email: string, password: string): Promise<User | null> {
   return (await signInWithEmailAndPassword(auth, email, password)).user ?? null;
 }
 

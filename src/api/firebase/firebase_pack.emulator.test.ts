@@ -107,18 +107,24 @@ it('signs out', async () => {
 });
 
 describe('signInWithEmailAndPassword', () => {
-  it('links the address to the anonymous account, keeping its uid, and logs the address as typed', async () => {
-    const anonymous = await signedInAnonymously();
+  it.each([
+    ['nobody is signed in', async () => undefined],
+    ['an anonymous visitor is current', signedInAnonymously],
+    ['another permanent user is signed in', () => FirebasePack.createUserWithEmailAndPassword('bob@example.com', PASSWORD)],
+  ])('signs in to the existing account when %s, logging the address as typed', async (_, arrange) => {
+    const existing = await createEmailAccount('ann.lee+vpn@example.com', PASSWORD);
+    const before = await arrange();
+    log.events.length = 0;
     const typed = 'Ann.Lee+VPN@Example.COM';
 
     const user = await FirebasePack.signInWithEmailAndPassword(typed, PASSWORD);
 
-    expect(user?.uid).toBe(anonymous.uid);
+    expect(user?.uid).toBe(existing);
     expect(user?.isAnonymous).toBe(false);
-    expect(user?.email).toBe(typed.toLowerCase());
-    expect(FirebasePack.currentUser()?.uid).toBe(anonymous.uid);
-    expect(await providersOf(anonymous.uid)).toEqual(['password']);
-    expect(await listAccounts()).toHaveLength(1);
+    expect(FirebasePack.currentUser()?.uid).toBe(existing);
+    expect(await providersOf(existing)).toEqual(['password']);
+    // A visitor's anonymous account is left as it was, unlinked.
+    if (before) expect(await providersOf(before.uid)).toEqual(before.isAnonymous ? [] : ['password']);
     expect(packLines()).toEqual([
       { level: Level.info, message: `Signing In User with Email and Password ${typed}`, error: undefined },
     ]);
@@ -126,41 +132,20 @@ describe('signInWithEmailAndPassword', () => {
   });
 
   it.each([
-    ['nobody is signed in', async () => undefined],
-    ['another permanent user is signed in', () => FirebasePack.createUserWithEmailAndPassword('bob@example.com', PASSWORD)],
-  ])('signs in to the existing account when %s', async (_, arrange) => {
-    const existing = await createEmailAccount('ann@example.com', PASSWORD);
-    await arrange();
-
-    const user = await FirebasePack.signInWithEmailAndPassword('ann@example.com', PASSWORD);
-
-    expect(user?.uid).toBe(existing);
-    expect(FirebasePack.currentUser()?.uid).toBe(existing);
-    expect(await providersOf(existing)).toEqual(['password']);
-  });
-
-  it('brings a returning user from a fresh anonymous session back to their account', async () => {
-    const existing = await createEmailAccount('ann@example.com', PASSWORD);
-    const anonymous = await signedInAnonymously();
-
-    const user = await FirebasePack.signInWithEmailAndPassword('ann@example.com', PASSWORD);
-
-    expect(user?.uid).toBe(existing);
-    expect(user?.isAnonymous).toBe(false);
-    expect(FirebasePack.currentUser()?.uid).toBe(existing);
-    expect(await providersOf(anonymous.uid)).toEqual([]);
-    expect(JSON.stringify(log.events)).not.toContain(PASSWORD);
-  });
-
-  it.each([
-    ['a wrong password for an existing address', 'ann@example.com', 'not-the-password', 'auth/wrong-password'],
-    ['a password the service refuses to link', 'new@example.com', '123', 'auth/weak-password'],
-  ])('rejects %s and leaves the anonymous user current', async (_, email, password, code) => {
+    ['an address nobody registered', 'nobody@example.com', 'wrongpass1'],
+    ['a wrong password for an existing address', 'ann@example.com', 'not-the-password'],
+  ])('rejects %s, makes no account, sends nothing and leaves the anonymous visitor current', async (_, email, password) => {
     await createEmailAccount('ann@example.com', PASSWORD);
     const anonymous = await signedInAnonymously();
+    const accounts = (await listAccounts()).length;
 
-    expect(await rejectionCode(FirebasePack.signInWithEmailAndPassword(email, password))).toBe(code);
+    expect(await rejectionCode(FirebasePack.signInWithEmailAndPassword(email, password))).toMatch(
+      /^auth\/(invalid-credential|invalid-login-credentials|user-not-found|wrong-password)$/,
+    );
 
+    expect(await listAccounts()).toHaveLength(accounts);
+    expect(await providersOf(anonymous.uid)).toEqual([]);
+    expect(await sentSinceStart()).toEqual([]);
     expect(FirebasePack.currentUser()?.uid).toBe(anonymous.uid);
     expect(FirebasePack.currentUser()?.isAnonymous).toBe(true);
     expect(JSON.stringify(log.events)).not.toContain(password);

@@ -132,10 +132,11 @@ export class FirebasePack {
     return code.googleSignIn(auth, auth.currentUser);
   }
 
+  /** Signs in to the account the address belongs to; an anonymous visitor is not linked to it. */
   static async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
     FirebasePack.logger.i(`Signing In User with Email and Password ${email}`);
     const { code, auth } = await FirebasePack._settled();
-    return code.emailSignIn(auth, auth.currentUser, email, password);
+    return code.emailSignIn(auth, email, password);
   }
 
   /** Always a new account: an anonymous current user is left as it is, not upgraded. */

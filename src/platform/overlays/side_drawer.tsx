@@ -7,6 +7,7 @@ import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } fr
 
 import { useBackAction } from './back_action';
 import { useCovered, useModalFocus } from './modal_focus';
+import { nativeDriver } from '../theme/motion';
 
 export interface SideDrawerHandle {
   open(): void;
@@ -44,7 +45,7 @@ export function SideDrawer({ ref, drawer, children, backgroundColor = 'black', l
       toValue: to,
       duration: SIDE_DRAWER_SLIDE_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      useNativeDriver: nativeDriver,
     }).start(({ finished }) => {
       if (finished) onEnd?.();
     });

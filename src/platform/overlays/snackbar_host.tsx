@@ -18,7 +18,9 @@ export function SnackbarHost({ onBack }: { onBack: () => void }) {
       key={snackbar.id}
       edge="top"
       testID="snackbar"
-      backgroundColor="rgba(120,120,120,0.85)"
+      // Opaque: the header under it must not show through its text. The grey is the
+      // one the translucent card used to show over the app's black.
+      backgroundColor="#666666"
       onDismiss={() => topSnackbars.dismiss()}
     >
       <Text style={styles.title}>{snackbar.title}</Text>

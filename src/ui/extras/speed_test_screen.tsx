@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
+import { useEscapeAction } from '@/platform/overlays/back_action';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { orange } from '@/platform/theme/palette';
 import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view/scripted_web_view';
@@ -24,6 +25,8 @@ export function SpeedTestScreen({ webView: PageView = ScriptedWebView }: SpeedTe
   // A page that cannot load says so in the app, with a retry, instead of the view's own error page.
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // The page inside keeps its own keys; Escape in the app's part leaves, as the back button does.
+  useEscapeAction(true, () => navigation.pop());
   return (
     <View style={styles.screen}>
       <SafeAreaView edges={['top']} style={styles.appBar}>
@@ -106,7 +109,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   appBar: { backgroundColor: orange[500] },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // Off the screen's edge, where its focus ring would be cut off.
+  back: { width: 52, height: 56, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
   title: { color: 'white', fontFamily, fontSize: 16, fontWeight: '600' },
   spacer: { flex: 1 },

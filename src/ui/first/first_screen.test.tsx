@@ -159,16 +159,20 @@ describe('FirstScreen video', () => {
     expect(player().playCalls).toBe(1);
   });
 
-  it('stops the spinner when the video cannot be loaded, shows a still with a retry, and logs one line', async () => {
+  it.each([
+    ['a failed fetch', new Error('404', { cause: new Error('Failed to fetch') }), 'Failed to fetch'],
+    // What Chromium reports for a source it could not reach.
+    ['a source the browser calls a format error', new Error('x', { cause: { message: 'MEDIA_ELEMENT_ERROR: Format error' } }), 'its file could not be fetched or played'],
+  ])('stops the spinner when the video cannot be loaded (%s), shows a still with a retry, and logs one line', async (_, failure, said) => {
     const logs = captureLogs();
     await startWith(routes, ['/welcome']);
-    await act(async () => player().failInitialise(new Error('404', { cause: new Error('Failed to fetch') })));
+    await act(async () => player().failInitialise(failure));
     logs.stop();
     expect(screen.queryByLabelText('Loading video')).toBeNull();
     screen.getByText('The video could not be loaded.');
     expect(screen.queryByLabelText('Play video')).toBeNull();
     expect(logs.events.filter((e) => e.message.startsWith('FirstScreen video'))).toEqual([
-      { level: Level.debug, message: 'FirstScreen video could not be loaded: Failed to fetch', error: undefined },
+      { level: Level.debug, message: `FirstScreen video could not be loaded: ${said}`, error: undefined },
     ]);
     // The rest of the screen still works.
     await tap('Sign in');

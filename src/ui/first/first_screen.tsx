@@ -23,6 +23,9 @@ import { LogoHeader } from '@/ui/shared/logo_header';
 function reason(error: unknown): string {
   const cause: unknown = error instanceof Error && error.cause !== undefined ? error.cause : error;
   const message = typeof cause === 'object' && cause !== null && 'message' in cause ? cause.message : cause;
+  // Browsers give a source they could not fetch the same code as a broken file, and call
+  // it a format error; offline it is the fetch that failed, so the line says neither.
+  if (typeof message === 'string' && /format error/i.test(message)) return 'its file could not be fetched or played';
   if (typeof message === 'string' && message !== '') return message;
   return error instanceof Error ? error.message : String(error);
 }

@@ -14,6 +14,7 @@ import { lookup } from '@/platform/state/registry';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { SideDrawer, type SideDrawerHandle } from '@/platform/overlays/side_drawer';
 import { fontFamily } from '@/platform/theme/app_theme';
+import { nativeDriver } from '@/platform/theme/motion';
 import { createVpnEngine, type VpnEngine, type VpnStage, type VpnStatus } from '@/platform/vpn';
 
 import { HomeDrawer } from './home_drawer';
@@ -125,7 +126,7 @@ function Spinner() {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: nativeDriver }),
     );
     loop.start();
     return () => loop.stop();
@@ -143,9 +144,10 @@ function Spinner() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: 'black' },
-  leading: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  // The outer buttons keep a few points from the screen's edges, where their focus rings would be cut off.
+  leading: { width: 52, height: 56, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold', fontFamily },
-  action: { paddingHorizontal: 12, height: 56, justifyContent: 'center' },
+  action: { paddingHorizontal: 8, height: 56, marginRight: 4, justifyContent: 'center' },
   badge: { width: 44, height: 22 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -20,7 +20,8 @@ export function PrivacyTextSmall({ leadText }: { leadText: string }) {
         {...linkKeyProps(open)}
         style={styles.link}
       >
-        Privacy Policy
+        {/* One unit: a line break inside it would leave an underlined space at the line's end. */}
+        {'Privacy\u00a0Policy'}
       </Text>
     </Text>
   );
