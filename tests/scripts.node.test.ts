@@ -167,6 +167,32 @@ describe('npm start with no display', () => {
   });
 });
 
+describe('npm start beside another checkout', () => {
+  it('moves off its usual dev-server port when another program holds it, and says where it runs', async () => {
+    const usual = 8081;
+    const { dev: _, ...named } = await freePorts();
+    // Held already (a developer's own npm start, say) is the case under test as well.
+    const holder = (await answers(usual)) ? undefined : await holdPort(usual);
+    const start = run('start', named);
+    let pids: number[] = [];
+    try {
+      await start.waitFor('Vantaro VPN is running at http://localhost:');
+      const port = Number(/Vantaro VPN is running at http:\/\/localhost:(\d+)/.exec(start.output())![1]);
+      expect(port).not.toBe(usual);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      expect(page.status).toBe(200);
+      pids = [...Object.values(named), port].flatMap(listeners);
+      start.child.kill('SIGTERM');
+      await start.exited;
+      await expectNothingLeft([...Object.values(named), port], pids);
+    } finally {
+      if (start.child.exitCode === null) start.child.kill('SIGTERM');
+      await start.exited;
+      if (holder) await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});
+
 /** A real terminal (tmux on a server of its own) running `npm start`, as a person types it. */
 class Terminal {
   private static count = 0;
