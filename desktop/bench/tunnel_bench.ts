@@ -90,9 +90,16 @@ async function startDriver(world: World, origin: string) {
 
 /** Bits per second received: client to server, or with `reverse` server to client. */
 async function throughput(world: World, reverse = false): Promise<number> {
-  const out = await sh('ip', ['netns', 'exec', world.clientNs, 'iperf3', '-c', SERVER_TUNNEL_ADDRESS, '-t', String(IPERF_SECONDS), '-J', ...(reverse ? ['-R'] : [])]);
-  const result = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
-  return result.end.sum_received.bits_per_second;
+  // The one iperf3 server may still be closing the last test ("the server is busy"): ask again.
+  for (let attempt = 1; ; attempt++) {
+    const out = await sh('ip', ['netns', 'exec', world.clientNs, 'iperf3', '-c', SERVER_TUNNEL_ADDRESS, '-t', String(IPERF_SECONDS), '-J', ...(reverse ? ['-R'] : [])]).catch(
+      (error: unknown) => JSON.stringify({ error: String(error) }),
+    );
+    const result = JSON.parse(out) as { end?: { sum_received?: { bits_per_second: number } }; error?: string };
+    const bps = result.end?.sum_received?.bits_per_second;
+    if (bps !== undefined) return bps;
+    if (attempt === 5) throw new Error(`iperf3 gave no result ${reverse ? 'server to client' : 'client to server'}: ${result.error}`);
+  }
 }
 
 async function main(): Promise<void> {
