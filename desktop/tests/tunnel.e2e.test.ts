@@ -438,7 +438,9 @@ suite('the desktop service with a real OpenVPN server', () => {
       let beforeClose: unknown[] = [];
       ws.once('close', () => (beforeClose = [...messages]));
       ws.send('x'.repeat(size));
-      await expect(closed).resolves.toBe(1009);
+      // 1009 as a rule; on a loaded machine the client, still sending its frame, may see the
+      // connection end before the closing frame (1006). The reply comes first either way.
+      expect([1009, 1006]).toContain(await closed);
       expect(beforeClose).toEqual([{ type: 'reply', id: null, ok: false, error: { kind: 'message-too-large', limit: VPN_SERVICE_MAX_MESSAGE_BYTES } }]);
     });
 
