@@ -98,7 +98,8 @@ async function throughput(world: World, reverse = false): Promise<number> {
     const result = JSON.parse(out) as { end?: { sum_received?: { bits_per_second: number } }; error?: string };
     const bps = result.end?.sum_received?.bits_per_second;
     if (bps !== undefined) return bps;
-    if (attempt === 5) throw new Error(`iperf3 gave no result ${reverse ? 'server to client' : 'client to server'}: ${result.error}`);
+    if (attempt === 50) throw new Error(`iperf3 gave no result ${reverse ? 'server to client' : 'client to server'}: ${result.error}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
