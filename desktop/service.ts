@@ -219,13 +219,14 @@ export class VpnService {
   }
 
   private async status(): Promise<WireStatus> {
-    const tunnel = this.tunnel;
-    if (!tunnel || !this.connectedOn) return {};
+    // Read before the counters are awaited: the tunnel may go down meanwhile.
+    const { tunnel, connectedOn, bytesIn, bytesOut } = this;
+    if (!tunnel || !connectedOn) return {};
     const [packetsIn, packetsOut] = await Promise.all([counter(tunnel.device, 'rx_packets'), counter(tunnel.device, 'tx_packets')]);
     return {
-      connectedOn: this.connectedOn.toISOString(),
-      byteIn: String(this.bytesIn),
-      byteOut: String(this.bytesOut),
+      connectedOn: connectedOn.toISOString(),
+      byteIn: String(bytesIn),
+      byteOut: String(bytesOut),
       packetsIn,
       packetsOut,
     };
