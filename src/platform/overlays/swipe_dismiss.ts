@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, type GestureResponderEvent } from 'react-native';
 
-import { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
+import { dragOffset, releaseDismisses, type SwipeSign } from './swipe_dismiss_distance';
 
 export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
 
@@ -14,7 +14,7 @@ export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
 export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => void) {
   const offset = useRef(new Animated.Value(0)).current;
   const startY = useRef(0);
-  const sign = direction === 'down' ? 1 : -1;
+  const sign: SwipeSign = direction === 'down' ? 1 : -1;
 
   const handlers = useMemo(
     () => ({
@@ -24,10 +24,10 @@ export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => voi
         startY.current = e.nativeEvent.pageY;
       },
       onResponderMove: (e: GestureResponderEvent) => {
-        offset.setValue(sign * Math.max(0, sign * (e.nativeEvent.pageY - startY.current)));
+        offset.setValue(dragOffset(sign, startY.current, e.nativeEvent.pageY));
       },
       onResponderRelease: (e: GestureResponderEvent) => {
-        if (sign * (e.nativeEvent.pageY - startY.current) >= SWIPE_DISMISS_DISTANCE) onDismiss();
+        if (releaseDismisses(sign, startY.current, e.nativeEvent.pageY)) onDismiss();
         else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
       },
       // Hold on to the drag: on the web an outer view would otherwise take it mid-swipe.

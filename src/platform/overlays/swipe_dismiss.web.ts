@@ -4,7 +4,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
-import { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
+import { dragOffset, releaseDismisses, type SwipeSign } from './swipe_dismiss_distance';
 
 export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
 
@@ -12,7 +12,7 @@ export { SWIPE_DISMISS_DISTANCE } from './swipe_dismiss_distance';
 export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => void) {
   const [drag, setDrag] = useState({ offset: 0, dragging: false });
   const startY = useRef(0);
-  const sign = direction === 'down' ? 1 : -1;
+  const sign: SwipeSign = direction === 'down' ? 1 : -1;
 
   const handlers = useMemo(
     () => ({
@@ -23,10 +23,10 @@ export function useSwipeToDismiss(direction: 'up' | 'down', onDismiss: () => voi
         setDrag({ offset: 0, dragging: true });
       },
       onResponderMove: (e: GestureResponderEvent) => {
-        setDrag({ offset: sign * Math.max(0, sign * (e.nativeEvent.pageY - startY.current)), dragging: true });
+        setDrag({ offset: dragOffset(sign, startY.current, e.nativeEvent.pageY), dragging: true });
       },
       onResponderRelease: (e: GestureResponderEvent) => {
-        if (sign * (e.nativeEvent.pageY - startY.current) >= SWIPE_DISMISS_DISTANCE) onDismiss();
+        if (releaseDismisses(sign, startY.current, e.nativeEvent.pageY)) onDismiss();
         else setDrag({ offset: 0, dragging: false });
       },
       // Hold on to the drag: an outer view would otherwise take it mid-swipe.
