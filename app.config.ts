@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { assertReleaseConfig, nativeIds } from './release_config';
+import { assertReleaseConfig, nativeIds } from './tools/release_check/release_config';
 
 // Deployment values come from the build environment. Development builds fall back to
 // stand-ins (Google's published test ids for the ads SDK, a placeholder Google client);

@@ -2,6 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const path = require('node:path');
+
+const desktopPackage = path.join(__dirname, 'desktop');
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -97,9 +100,24 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
   },
   {
-    files: ['src/**', 'contracts/**', 'desktop/**', 'plugins/**', 'tools/catalogue/**', 'targets/**'],
-    ignores: [...tests, 'desktop/tests/**', 'desktop/test_support/**', 'desktop/bench/**'],
+    files: ['src/**', 'contracts/**', 'plugins/**', 'tools/catalogue/**', 'targets/**'],
+    ignores: tests,
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false }] },
+  },
+  {
+    // The desktop service is a package of its own: what runs as root may use only what
+    // desktop/package.json declares; its tests and benches may also use the repository's tools.
+    files: ['desktop/**'],
+    // Source reached through the aliases is the repository's own, not a package to declare;
+    // the tests drive the app's engine against the service.
+    settings: { 'import/internal-regex': '^@(contracts)?/' },
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true, packageDir: [desktopPackage, __dirname] }] },
+  },
+  {
+    files: ['desktop/**'],
+    ignores: [...tests, 'desktop/tests/**', 'desktop/test_support/**', 'desktop/bench/**'],
+    settings: { 'import/internal-regex': '^@contracts/' },
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: false, packageDir: desktopPackage }] },
   },
   {
     // The desktop service runs as root: it shares the contracts in contracts/ with the app and nothing else.
@@ -125,7 +143,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['scripts/**', 'tests/setup/**', '*.config.js', 'release_config.js', 'tools/**', 'targets/**/*.js'],
+    files: ['scripts/**', 'tests/setup/**', '*.config.js', 'tools/**', 'targets/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

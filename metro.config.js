@@ -5,7 +5,7 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { assertReleaseConfig } = require('./release_config');
+const { assertReleaseConfig } = require('./tools/release_check/release_config');
 const { withCutIconFonts } = require('./scripts/assets/icon_fonts.cjs');
 const { loadVpnProfile, vpnProfileMiddleware } = require('./tools/vpn_profile/vpn_profile');
 

@@ -11,7 +11,7 @@ import {
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
-import { buildVariant } from './build_variant';
+import { buildVariant } from '../tools/release_check/build_variant';
 import { checkJniLibs, copyJniLibs, invalidJniLibsMessage, jniLibsMessage, removeJniLibs } from './openvpn_jni_libs';
 
 /** Asked for by the template or by libraries, and used by nothing in this app. */

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { CodeGenerator, IOSConfig, withAppDelegate, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
-import { assertReleaseConfig } from '../release_config';
+import { assertReleaseConfig } from '../tools/release_check/release_config';
 import { vpnGroupIdentifier } from '../src/config/settings';
-import { buildVariant } from './build_variant';
+import { buildVariant } from '../tools/release_check/build_variant';
 
 export const APP_GROUPS_KEY = 'com.apple.security.application-groups';
 export const NETWORK_EXTENSION_KEY = 'com.apple.developer.networking.networkextension';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { BuildVariant } from './build_variant';
+import type { BuildVariant } from '../tools/release_check/build_variant';
 import { EM_386, EM_AARCH64, EM_ARM, EM_X86_64, ET_CORE, ET_DYN, ET_EXEC, ET_REL, readElf } from './elf';
 
 /** The build variable that names the folder of the module's native binaries. */

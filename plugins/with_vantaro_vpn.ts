@@ -9,7 +9,7 @@ import { createRunOncePlugin, type ConfigPlugin } from 'expo/config-plugins';
 
 import { withOpenvpnAndroid } from './openvpn_android';
 import { withOpenvpnIos } from './openvpn_ios';
-import { withReleaseNativeCheck } from './release_native_check';
+import { withReleaseNativeCheck } from '../tools/release_check/native_plugin';
 
 const withVantaroVpn: ConfigPlugin = (config) => withReleaseNativeCheck(withOpenvpnIos(withOpenvpnAndroid(config)));
 

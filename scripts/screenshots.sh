@@ -18,7 +18,7 @@ npx expo export --platform web --dev --output-dir "$web" >.expo/screenshots-expo
   cat .expo/screenshots-export.log
   exit 1
 }
-node scripts/write_content_policy.cjs "$web" --dev >/dev/null
+node tools/release_check/write_content_policy.cjs "$web" --dev >/dev/null
 
 rm -rf docs/screenshots
 WEB_DIST_DIR="$web" SCREENSHOTS_DIR="$PWD/docs/screenshots" \

@@ -56,7 +56,7 @@ step npx expo export --platform web --dev --output-dir dist >.expo/web-export.lo
   cat .expo/web-export.log
   exit 1
 }
-node scripts/write_content_policy.cjs dist --dev
+node tools/release_check/write_content_policy.cjs dist --dev
 
 echo "== native bundles"
 # The phone apps' JavaScript must bundle too: this catches a platform file that

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { developmentSettings, releasePlaceholders } from '../release_config';
+import { developmentSettings, releasePlaceholders } from '../tools/release_check/release_config';
 import { inetAton, remoteHostProblem } from '../tools/vpn_profile/remotes';
 import { releaseValues } from './support/release_env';
 

@@ -11,7 +11,7 @@ import { IOSConfig } from 'expo/config-plugins';
 
 import { ET_EXEC } from '../plugins/elf';
 import { OPENVPN_NATIVE_FILES } from '../plugins/openvpn_jni_libs';
-import { XCODE_PHASE_NAME } from '../plugins/release_native_check';
+import { XCODE_PHASE_NAME } from '../tools/release_check/native_plugin';
 import { elfLibrary, openvpnBinaryFolder } from '@test-support/elf_fixture';
 import { copyProject, prebuild, removeCopy, type PrebuildRun } from '@test-support/prebuild';
 import { releaseEnv } from '@test-support/release_env';

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { developmentSettings } from '../release_config';
+import { developmentSettings } from '../tools/release_check/release_config';
 import { copyProject } from '@test-support/prebuild';
 import { releaseEnv } from '@test-support/release_env';
 
@@ -378,7 +378,7 @@ describe('the content policy writer', () => {
       for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
       fs.mkdirSync(path.join(dir, 'dist'));
       fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<html><head><meta charset="utf-8" /></head><body></body></html>');
-      const outcome = await spawnIn(dir, ['node', 'scripts/write_content_policy.cjs', 'dist', ...flags], env);
+      const outcome = await spawnIn(dir, ['node', 'tools/release_check/write_content_policy.cjs', 'dist', ...flags], env);
       return { ...outcome, policy: policyOf(fs.readFileSync(path.join(dir, 'dist', 'index.html'), 'utf8')) };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

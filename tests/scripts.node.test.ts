@@ -6,7 +6,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { developmentSettings } from '../release_config';
+import { developmentSettings } from '../tools/release_check/release_config';
 import { launchBrowser } from './support/chromium';
 import { freePort } from './support/local_server';
 

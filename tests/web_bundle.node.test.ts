@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { developmentSettings } from '../release_config';
+import { developmentSettings } from '../tools/release_check/release_config';
 import { releaseEnv, releaseValues } from './support/release_env';
 
 jest.setTimeout(300_000);

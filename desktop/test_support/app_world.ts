@@ -143,7 +143,7 @@ async function buildWeb(
     VPN_PROFILE_FILE: profileFile,
   };
   await runToEnd('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outputDir], env, signal);
-  await runToEnd(process.execPath, [join(repo, 'scripts', 'write_content_policy.cjs'), outputDir, '--dev'], env, signal);
+  await runToEnd(process.execPath, [join(repo, 'tools', 'release_check', 'write_content_policy.cjs'), outputDir, '--dev'], env, signal);
 }
 
 export async function buildAppWorld(options: AppWorldOptions = {}): Promise<AppWorld> {

@@ -88,7 +88,7 @@ export async function appBuild() {
     log: join(benchDir, 'app-export.log'),
   });
   // As a release is deployed: the policy and the first screen's preload links written in.
-  await run(process.execPath, [join(root, 'scripts', 'write_content_policy.cjs'), out], {
+  await run(process.execPath, [join(root, 'tools', 'release_check', 'write_content_policy.cjs'), out], {
     env: { ...releaseEnvironment, NODE_ENV: 'production' },
     log: join(benchDir, 'app-policy.log'),
   });

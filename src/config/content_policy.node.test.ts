@@ -70,8 +70,8 @@ describe('the web content policy', () => {
   });
 });
 
-describe('scripts/write_content_policy.cjs', () => {
-  const script = join(__dirname, '..', '..', 'scripts', 'write_content_policy.cjs');
+describe('tools/release_check/write_content_policy.cjs', () => {
+  const script = join(__dirname, '..', '..', 'tools', 'release_check', 'write_content_policy.cjs');
   let dist: string;
   beforeEach(() => (dist = mkdtempSync(join(tmpdir(), 'vantaro-dist-'))));
   afterEach(() => rmSync(dist, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 // The web build's Content-Security-Policy, built from the settings and the Firebase
 // configuration so that a new or moved host cannot be forgotten. The web session's
 // refresh token sits in the origin's storage: only the app's own scripts may run.
-// scripts/write_content_policy.cjs writes the policy into an exported index.html
+// tools/release_check/write_content_policy.cjs writes the policy into an exported index.html
 // (this module is loaded there outside the bundler: relative imports only).
 import { emulatorHosts, firebaseOptions } from './firebase_config';
 import {

@@ -45,7 +45,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantaro-lighthouse-'));
   const env: NodeJS.ProcessEnv = { ...releaseEnv(), NODE_ENV: 'production', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
   await run(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', dir], env, 300_000);
-  await run(process.execPath, [join(root, 'scripts', 'write_content_policy.cjs'), dir], env, 30_000);
+  await run(process.execPath, [join(root, 'tools', 'release_check', 'write_content_policy.cjs'), dir], env, 30_000);
   site = await serveFolder(dir);
 });
 

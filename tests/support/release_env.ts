@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { developmentSettings } from '../../release_config';
+import { developmentSettings } from '../../tools/release_check/release_config';
 
 export const RELEASE_ENV_FILE = path.join(__dirname, 'release.env');
 

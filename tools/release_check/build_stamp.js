@@ -8,7 +8,7 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { PROFILE_VARIABLE, RELEASE_SETTINGS } = require('../../release_config');
+const { PROFILE_VARIABLE, RELEASE_SETTINGS } = require('./release_config');
 
 /** The stamp's name inside android/ and ios/. */
 const STAMP_FILE = 'vantaro-build.json';

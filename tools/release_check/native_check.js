@@ -12,11 +12,10 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { assertReleaseConfig, developmentSettings, nativeIds } = require('../../release_config');
+const { assertReleaseConfig, developmentSettings, nativeIds, TEST_ADMOB_PUBLISHER } = require('./release_config');
 const { readStamp, settingsDigest, STAMP_FILE } = require('./build_stamp');
 
 const projectRoot = path.join(__dirname, '..', '..');
-const TEST_ADMOB_PUBLISHER = 'ca-app-pub-3940256099942544~';
 const PLACEHOLDER_IOS_URL_SCHEME = nativeIds({}).googleIosUrlScheme;
 
 /** Expo's own copy of a package it depends on, so the versions are the CLI's. */

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Writes the Content-Security-Policy into an exported web build, and preload links
 // for the chunks of the first screen:
-//   node scripts/write_content_policy.cjs <dist> [--dev]
+//   node tools/release_check/write_content_policy.cjs <dist> [--dev]
 // The policy comes from src/config/content_policy.ts under the same .env files the
 // export used (production unless --dev). A production policy is written only from
 // values that pass the same release check as the export, so it names the hosts the
@@ -11,17 +11,17 @@ const path = require('node:path');
 
 const ts = require('typescript');
 
-const root = path.join(__dirname, '..');
+const root = path.join(__dirname, '..', '..');
 const [dist, ...flags] = process.argv.slice(2);
 if (!dist) {
-  console.error('usage: node scripts/write_content_policy.cjs <dist> [--dev]');
+  console.error('usage: node tools/release_check/write_content_policy.cjs <dist> [--dev]');
   process.exit(2);
 }
 process.env.NODE_ENV = flags.includes('--dev') ? 'development' : 'production';
 require('@expo/env').load(root, { silent: true });
 if (process.env.NODE_ENV === 'production') {
   try {
-    require(path.join(root, 'release_config.js')).assertReleaseConfig(process.env, { platform: 'web', projectRoot: root });
+    require('./release_config').assertReleaseConfig(process.env, { platform: 'web', projectRoot: root });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -5,12 +5,12 @@
 // metro.config.js whenever Metro starts a bundle without dev (which is how `expo
 // export`, a release `expo run:*` and the native release builds' bundling step reach
 // it, whatever NODE_ENV says), the iOS plugin at a release prebuild, and
-// scripts/write_content_policy.cjs before it writes a policy.
+// tools/release_check/write_content_policy.cjs before it writes a policy.
 // Plain CommonJS: the Expo CLI compiles app.config.ts alone and loads what it requires as is.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { profileRemotes, remoteHostProblem } = require('./tools/vpn_profile/remotes');
+const { profileRemotes, remoteHostProblem } = require('../vpn_profile/remotes');
 
 /** @typedef {Record<string, string | undefined>} Env */
 /** @typedef {'android' | 'ios' | 'web'} Platform */
@@ -41,7 +41,7 @@ function nativeIds(env) {
  * The settings of .env.development, as the Expo CLI reads them in development mode.
  * @returns {Record<string, string>}
  */
-function developmentSettings(file = path.join(__dirname, '.env.development')) {
+function developmentSettings(file = path.join(__dirname, '..', '..', '.env.development')) {
   /** @type {Record<string, string>} */
   const settings = {};
   for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
@@ -147,7 +147,7 @@ function firebaseProblems(env, development) {
  * @returns {string[]}
  */
 function releasePlaceholders(env, development = developmentSettings(), options = {}) {
-  const projectRoot = options.projectRoot ?? __dirname;
+  const projectRoot = options.projectRoot ?? path.join(__dirname, '..', '..');
   /** @type {string[]} */
   const problems = [];
   problems.push(...firebaseProblems(env, development));
@@ -226,6 +226,7 @@ module.exports = {
   RELEASE_SETTINGS,
   PROFILE_VARIABLE,
   SAMPLE_PROFILE,
+  TEST_ADMOB_PUBLISHER,
   nativeIds,
   developmentSettings,
   releasePlaceholders,

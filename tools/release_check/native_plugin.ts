@@ -8,13 +8,13 @@ import path from 'node:path';
 
 import { withAppBuildGradle, withDangerousMod, withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
 
-import { writeStamp } from '../tools/release_check/build_stamp';
+import { writeStamp } from './build_stamp';
 import { buildVariant } from './build_variant';
 
 const GRADLE_TAG = 'vantaro-release-check';
 
 export const GRADLE_TASK = [
-  `// @generated begin ${GRADLE_TAG} - the release build re-checks this project; see plugins/release_native_check.ts`,
+  `// @generated begin ${GRADLE_TAG} - the release build re-checks this project; see tools/release_check/native_plugin.ts`,
   'def vantaroReleaseCheck = tasks.register("vantaroReleaseCheck", Exec) {',
   '    workingDir projectRoot',
   '    commandLine "node", new File(projectRoot, "tools/release_check/native_check.js").absolutePath, "android", rootDir.absolutePath',
@@ -88,4 +88,4 @@ export const withReleaseNativeCheck: ConfigPlugin = (config) => {
 };
 
 /** Where the check lives, for the tests. */
-export const NATIVE_CHECK = path.join(__dirname, '..', 'tools', 'release_check', 'native_check.js');
+export const NATIVE_CHECK = path.join(__dirname, 'native_check.js');

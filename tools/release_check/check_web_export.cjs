@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Refuses to let a development web export be deployed:
-//   node scripts/check_web_export.cjs <dist>
+//   node tools/release_check/check_web_export.cjs <dist>
 // `expo export --dev` embeds .env.development (the emulator hosts, the development
 // credential's stand-ins, the demo project) and leaves React in development mode.
 // Metro marks every bundle it writes: its prelude sets `__DEV__=true` in a development
@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const [dist] = process.argv.slice(2);
 if (!dist) {
-  console.error('usage: node scripts/check_web_export.cjs <dist>');
+  console.error('usage: node tools/release_check/check_web_export.cjs <dist>');
   process.exit(2);
 }
 
