@@ -10,11 +10,13 @@ const desktopPackage = path.join(root, 'desktop');
 const scripts = '{ts,tsx,js,jsx,cjs,mjs}';
 const tests = [`**/*.test.${scripts}`];
 // What neither ships nor builds: the suites and their helpers, the development scripts
-// (scripts/assets/ is Metro's and ships), the desktop service's suites and benches, the
+// (scripts/assets/ is Metro's and builds), the desktop service's suites and benches, the
 // local Firestore and the tools' own configuration. Everything else is walled below.
 const development = [
   'tests/**',
   'scripts/*',
+  // but not npm run android / ios: they prebuild and build, release builds included.
+  '!scripts/run_native.cjs',
   'scripts/bench/**',
   'desktop/tests/**',
   'desktop/test_support/**',

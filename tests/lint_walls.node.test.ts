@@ -75,6 +75,7 @@ const wrong: [...Case, rule: string][] = [
   ['metro.config.js', 'metro.config.js', "const x = require('lighthouse');", 'import/no-extraneous-dependencies'],
   ['metro.config.js', 'metro.config.js', "const x = require('./tests/support/release_env');", 'import/no-restricted-paths'],
   ["Metro's icon fonts", 'scripts/assets/x.cjs', "const x = require('playwright-core');", 'import/no-extraneous-dependencies'],
+  ['npm run android, which builds', 'scripts/run_native.cjs', "const x = require('playwright-core');", 'import/no-extraneous-dependencies'],
   ['the web export stand-in', 'tools/web_export/x.js', "const x = require('../../src/config/settings');", 'import/no-restricted-paths'],
   ['the iOS tunnel target', 'targets/VPNExtension/x.js', "const x = require('../../src/platform/logger');", 'import/no-restricted-paths'],
 ];
@@ -84,6 +85,7 @@ const right: Case[] = [
   ['the account service owns Firebase', 'src/api/x.ts', "import { getApp as x } from 'firebase/app';"],
   ["a screen names the account service's types", 'src/ui/first/x.ts', "import type { User as x } from '@/api/firebase/firebase_pack';"],
   ['tests may use devDependencies', 'tests/x.node.test.ts', "import x from 'playwright-core';"],
+  ['a development script may use devDependencies', 'scripts/x.ts', "import x from 'playwright-core';"],
   ['tests may drive a library', 'src/ui/first/x.test.tsx', "import { SafeAreaProvider as x } from 'react-native-safe-area-context';"],
   ['the desktop service shares the contracts', 'desktop/x.ts', "import { VPN_SERVICE_PATH as x } from '@contracts/vpn_service_protocol';"],
   ["the desktop service's suite drives the app's engine", 'desktop/tests/x.ts', "import { createVpnEngine as x } from '@/platform/vpn';"],

@@ -10,9 +10,13 @@ import { findReaches, isThere, readManifests, tableProblems, upgradingTable, typ
 const root = path.join(__dirname, '..');
 // The finder and this test hold reaches as examples; they are not the code's own.
 const examples = new Set(['tests/support/package_reaches.ts', 'tests/package_reaches.node.test.ts']);
+// Every text file: a switch may sit in a shell script, a CI step or a JSON setting too.
+// The prose, the lock and the generated notices only describe packages.
+const described = /(\.md|^package-lock\.json|third_party_notices\.txt)$/;
 const codeFiles = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' })
   .split('\n')
-  .filter((file) => /\.([cm]?[jt]sx?|sh)$/.test(file) && !examples.has(file) && fs.existsSync(path.join(root, file)));
+  .filter((file) => file && !examples.has(file) && !described.test(file) && fs.existsSync(path.join(root, file)))
+  .filter((file) => fs.statSync(path.join(root, file)).size < 4 * 1024 * 1024 && !fs.readFileSync(path.join(root, file)).includes(0));
 const table = upgradingTable(fs.readFileSync(path.join(root, 'CONTRIBUTING.md'), 'utf8'));
 
 describe('the repository', () => {
