@@ -64,7 +64,7 @@ function accepted(name: string, license: string, products: ProductName[]): boole
 }
 
 export function reviewLock(lock: Lock): Finding[] {
-  const trees = Object.entries(PRODUCTS).map(([product, spec]) => [product as ProductName, new Set(shippedPackages(lock, spec))] as const);
+  const trees = Object.entries(PRODUCTS).map(([product, walk]) => [product as ProductName, new Set(shippedPackages(lock, walk))] as const);
   const findings: Finding[] = [];
   for (const [lockPath, entry] of Object.entries(lock.packages)) {
     // The repository's own packages (the app, the workspaces and their links) are ours;
