@@ -39,12 +39,17 @@ it('leaves out dev-only packages and names nested ones by their own name', () =>
   ).toEqual([['argparse', 'ok']]);
 });
 
-it("leaves out the repository's own workspace packages and their links, but not what they depend on", () => {
-  expect(
-    review({
-      desktop: { version: '1.0.0', license: 'MIT' },
-      'node_modules/@vantaro/desktop-service': { link: true } as LockPackage,
-      'desktop/node_modules/ws': { version: '8.0.0', license: 'GPL-3.0-only' },
-    }),
-  ).toEqual([['ws', 'copyleft']]);
+it("refuses a copyleft package accepted for the app once the desktop service's tree takes it too", () => {
+  const lock = (serviceNeeds: Record<string, string>) => ({
+    packages: {
+      '': { version: '1.0.0', dependencies: { 'react-native-simple-openvpn': '2.1.3' } },
+      desktop: { name: '@vantaro/desktop-service', license: 'MIT', dependencies: serviceNeeds },
+      'node_modules/@vantaro/desktop-service': { resolved: 'desktop', link: true },
+      'node_modules/react-native-simple-openvpn': { version: '2.1.3', license: 'GPL-2.0-or-later' },
+    },
+  });
+  const verdicts = (l: ReturnType<typeof lock>) => reviewLock(l).map((f) => [f.name, f.products, f.verdict]);
+  // The workspace and its link are the repository's own code, not reviewed.
+  expect(verdicts(lock({}))).toEqual([['react-native-simple-openvpn', ['app'], 'accepted']]);
+  expect(verdicts(lock({ 'react-native-simple-openvpn': '2.1.3' }))).toEqual([['react-native-simple-openvpn', ['app', 'desktop'], 'copyleft']]);
 });

@@ -1,25 +1,21 @@
-// Writes the third-party notices the apps ship (assets/third_party_notices.txt, bundled
-// through src/platform/asset_text_bundled.ts): every production npm package with its
-// licence text, the native libraries and SDKs our plugins and the npm modules add to
-// the Android and iOS builds, and the OpenVPN binaries.
-//   npx tsx scripts/write_notices.ts           write the file
-//   npx tsx scripts/write_notices.ts --check   fail if the committed file is out of date
+// Writes the third-party notices each product ships: the apps' (assets/third_party_notices.txt,
+// bundled through src/platform/assets/) with every npm package of the app's tree and its
+// licence text, the native libraries and SDKs our plugins and the npm modules add to the
+// Android and iOS builds, and the OpenVPN binaries; the desktop service's
+// (desktop/third_party_notices.txt) with the npm packages of its own package's tree.
+//   npx tsx scripts/write_notices.ts           write the files
+//   npx tsx scripts/write_notices.ts --check   fail if a committed file is out of date
 // Versions are read from where the build takes them, so an upgrade shows here too.
 import fs from 'node:fs';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..');
-export const NOTICES_FILE = path.join(root, 'assets', 'third_party_notices.txt');
+import { packageName, PRODUCTS, readLock, shippedPackages, type ProductName } from './shipped_packages';
 
-interface LockEntry {
-  version?: string;
-  license?: unknown;
-  dev?: boolean;
-  optional?: boolean;
-  os?: string[];
-  cpu?: string[];
-  link?: boolean;
-}
+const root = path.resolve(__dirname, '..');
+export const NOTICES_FILES: Record<ProductName, string> = {
+  app: path.join(root, 'assets', 'third_party_notices.txt'),
+  desktop: path.join(root, 'desktop', 'third_party_notices.txt'),
+};
 
 interface NativePart {
   name: string;
@@ -120,15 +116,13 @@ export function nativeParts(): NativePart[] {
 
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)(\.|-|$)/i;
 
-/** The production npm packages, as package-lock.json pins them, with their licence texts. */
-function npmPackages(): { name: string; version: string; license: string; texts: string[] }[] {
-  const lock = readJson<{ packages: Record<string, LockEntry> }>('package-lock.json');
+/** The product's npm packages, as package-lock.json pins them, with their licence texts. */
+function npmPackages(product: ProductName): { name: string; version: string; license: string; texts: string[] }[] {
+  const lock = readLock(root);
   const out = [];
-  for (const [lockPath, entry] of Object.entries(lock.packages)) {
-    // The app and its workspaces (our own code), tools for development only, and per-OS binaries of build tools
-    // (installed on one kind of machine only, and never part of an app).
-    if (!lockPath.includes('node_modules/') || entry.link || entry.dev || (entry.optional && (entry.os || entry.cpu))) continue;
-    const name = lockPath.slice(lockPath.lastIndexOf('node_modules/') + 'node_modules/'.length);
+  for (const lockPath of shippedPackages(lock, PRODUCTS[product])) {
+    const entry = lock.packages[lockPath];
+    const name = packageName(lockPath);
     const dir = path.join(root, lockPath);
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => LICENCE_FILE.test(file)).sort() : [];
     out.push({
@@ -141,8 +135,8 @@ function npmPackages(): { name: string; version: string; license: string; texts:
   return out.sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
 }
 
-export function buildNotices(): string {
-  const lines = [
+const HEADERS: Record<ProductName, string[]> = {
+  app: [
     'Vantaro VPN: third-party notices',
     '',
     'This app contains software by others. Its own code is under the MIT licence. Parts',
@@ -150,13 +144,24 @@ export function buildNotices(): string {
     "extension's OpenVPNAdapter) oblige whoever distributes the app to offer its complete",
     'corresponding source; the Google SDKs listed below as closed source come under',
     "Google's own terms.",
+  ],
+  desktop: [
+    'Vantaro VPN desktop service: third-party notices',
     '',
-    '== Native libraries and SDKs in the Android and iOS builds',
-    '',
-  ];
-  for (const part of nativeParts()) lines.push(`${part.name} ${part.version}`, `  ${part.license}`, `  (${part.where})`, '');
+    'The service contains software by others, listed below. Its own code is under the MIT',
+    "licence. It drives the machine's own openvpn program, installed from the",
+    "distribution's package under that package's licence, and carries no copy of it.",
+  ],
+};
 
-  const packages = npmPackages();
+export function buildNotices(product: ProductName): string {
+  const lines = [...HEADERS[product], ''];
+  if (product === 'app') {
+    lines.push('== Native libraries and SDKs in the Android and iOS builds', '');
+    for (const part of nativeParts()) lines.push(`${part.name} ${part.version}`, `  ${part.license}`, `  (${part.where})`, '');
+  }
+
+  const packages = npmPackages(product);
   lines.push('== npm packages', '');
   for (const p of packages) lines.push(`${p.name}@${p.version}  ${p.license}`);
   lines.push('', '== Licence texts of the npm packages', '');
@@ -170,16 +175,20 @@ export function buildNotices(): string {
 }
 
 function main(): number {
-  const notices = buildNotices();
-  if (process.argv.includes('--check')) {
-    const current = fs.existsSync(NOTICES_FILE) ? fs.readFileSync(NOTICES_FILE, 'utf8') : '';
-    if (current === notices) return 0;
-    console.error(`${path.relative(root, NOTICES_FILE)} is out of date: run npx tsx scripts/write_notices.ts`);
-    return 1;
+  let status = 0;
+  for (const [product, file] of Object.entries(NOTICES_FILES) as [ProductName, string][]) {
+    const notices = buildNotices(product);
+    if (process.argv.includes('--check')) {
+      const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      if (current === notices) continue;
+      console.error(`${path.relative(root, file)} is out of date: run npx tsx scripts/write_notices.ts`);
+      status = 1;
+    } else {
+      fs.writeFileSync(file, notices);
+      console.log(`Wrote ${path.relative(root, file)} (${notices.length} characters)`);
+    }
   }
-  fs.writeFileSync(NOTICES_FILE, notices);
-  console.log(`Wrote ${path.relative(root, NOTICES_FILE)} (${notices.length} characters)`);
-  return 0;
+  return status;
 }
 
 if (require.main === module) process.exitCode = main();

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
@@ -10,6 +9,7 @@ import type { RouteEntry, RouteModule } from '@/platform/navigation/route_pages'
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
+import { SafeAreaRoot } from '@/platform/system/safe_area';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
 import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
@@ -105,11 +105,11 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   });
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaRoot>
       <AppNavigator routes={routes} initialRoute={Routes.welcome} theme={appTheme} title={appTitle} />
       <NavigationBarBackdrop />
       <ProgressOverlayHost />
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

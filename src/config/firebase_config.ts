@@ -1,14 +1,22 @@
-import type { FirebaseOptions } from 'firebase/app';
-
 // The Firebase project comes from the build environment. With an emulator host set
 // the app talks to the local emulators, which only accept `demo-` projects offline.
+
+/** The project's settings, in the shape Firebase's app options take them (src/api hands them over). */
+export interface FirebaseSettings {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
 
 export interface EmulatorHosts {
   auth?: string;
   firestore?: { host: string; port: number };
 }
 
-export function firebaseOptions(): FirebaseOptions {
+export function firebaseOptions(): FirebaseSettings {
   return {
     apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,

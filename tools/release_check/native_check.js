@@ -14,16 +14,10 @@ const path = require('node:path');
 
 const { assertReleaseConfig, developmentSettings, nativeIds, TEST_ADMOB_PUBLISHER } = require('./release_config');
 const { readStamp, settingsDigest, STAMP_FILE } = require('./build_stamp');
+const { expoRequire } = require('./expo_tree');
 
 const projectRoot = path.join(__dirname, '..', '..');
 const PLACEHOLDER_IOS_URL_SCHEME = nativeIds({}).googleIosUrlScheme;
-
-/** Expo's own copy of a package it depends on, so the versions are the CLI's. */
-function expoRequire(/** @type {string} */ name) {
-  const expo = path.dirname(require.resolve('expo/package.json', { paths: [projectRoot] }));
-  const configPlugins = path.dirname(require.resolve('@expo/config-plugins/package.json', { paths: [expo] }));
-  return require(require.resolve(name, { paths: [expo, configPlugins] }));
-}
 
 /**
  * The environment as the release bundling step sees it: the build's own, over the

@@ -9,7 +9,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const ts = require('typescript');
+const { expoRequire } = require('./expo_tree');
 
 const root = path.join(__dirname, '..', '..');
 const [dist, ...flags] = process.argv.slice(2);
@@ -18,7 +18,8 @@ if (!dist) {
   process.exit(2);
 }
 process.env.NODE_ENV = flags.includes('--dev') ? 'development' : 'production';
-require('@expo/env').load(root, { silent: true });
+// The .env files as the export read them: through the Expo CLI's own loader.
+expoRequire('@expo/env').load(root, { silent: true });
 if (process.env.NODE_ENV === 'production') {
   try {
     require('./release_config').assertReleaseConfig(process.env, { platform: 'web', projectRoot: root });
@@ -28,16 +29,8 @@ if (process.env.NODE_ENV === 'production') {
   }
 }
 
-// The policy module is plain TypeScript with relative imports: strip its types on load.
-require.extensions['.ts'] = (module, filename) => {
-  const source = fs.readFileSync(filename, 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-    fileName: filename,
-  });
-  module._compile(outputText, filename);
-};
-const { contentSecurityPolicy } = require(path.join(root, 'src/config/content_policy.ts'));
+// The policy module is plain TypeScript: tsx loads it, as the other release checks load theirs.
+const { contentSecurityPolicy } = require('tsx/cjs/api').require(path.join(root, 'src/config/content_policy.ts'), __filename);
 
 const file = path.join(path.resolve(dist), 'index.html');
 let html = fs.readFileSync(file, 'utf8');

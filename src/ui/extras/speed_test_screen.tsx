@@ -1,7 +1,7 @@
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { Ionicons } from '@/platform/theme/icons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';

@@ -1,6 +1,6 @@
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { MaterialIcons } from '@/platform/theme/icons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';

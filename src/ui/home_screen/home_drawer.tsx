@@ -1,9 +1,9 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { defaultAvatarUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation/navigation_service';
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { orange, palette } from '@/platform/theme/palette';
 

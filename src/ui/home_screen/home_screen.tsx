@@ -1,7 +1,7 @@
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { MaterialIcons } from '@/platform/theme/icons';
 import { createRef, useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { FirebasePack } from '@/api/firebase/firebase_pack';

@@ -1,6 +1,4 @@
-import type { User } from 'firebase/auth';
-
-import { FirebasePack } from '@/api/firebase/firebase_pack';
+import { FirebasePack, type User } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import type { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';

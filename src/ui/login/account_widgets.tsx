@@ -1,3 +1,4 @@
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { MaterialIcons } from '@/platform/theme/icons';
 import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
@@ -11,7 +12,6 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/platform/theme/app_theme';
 import { orange, palette } from '@/platform/theme/palette';

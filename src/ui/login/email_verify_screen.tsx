@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
@@ -7,6 +6,7 @@ import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { showBusy, showDone, showFailed } from '@/platform/overlays/progress_overlay';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { SafeAreaView } from '@/platform/system/safe_area';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { LogoHeader } from '@/ui/shared/logo_header';
 
