@@ -6,6 +6,7 @@ import type { Firestore as NodeFirestore, Query as NodeQuery } from '@google-clo
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
+  collectionGroup,
   connectFirestoreEmulator,
   doc,
   getCount,
@@ -153,7 +154,10 @@ describe('the REST front', () => {
   it.each([
     ['a body that is not JSON', () => rest('documents:runQuery', '{"structuredQuery": '), 400, 'INVALID_ARGUMENT'],
     ['a field the protocol does not have', () => rest('documents:runQuery', { structuredQuery: { form: [] } }), 400, 'INVALID_ARGUMENT'],
-    ['a query the emulator refuses', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 500, 'UNKNOWN'],
+    ['a query of two collections', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 400, 'INVALID_ARGUMENT'],
+    ['a collection group, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'history', allDescendants: true }] } }), 501, 'UNIMPLEMENTED'],
+    ['a host of a port out of range', () => withHost('localhost:99999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
+    ['a host of an address past 255', () => withHost('127.0.0.999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
     ['a write, which it does not serve', () => rest('documents:commit', { writes: [] }), 501, 'UNIMPLEMENTED'],
     ['a path that is no Firestore method', () => rest('documents/servers', {}), 404, 'NOT_FOUND'],
     ['a read by GET', () => rest('documents:runQuery', undefined, {}, 'GET'), 404, 'NOT_FOUND'],
@@ -247,9 +251,10 @@ describe('the REST front', () => {
   });
 
   it('turns an error into a FirestoreError of the Lite SDK', async () => {
-    await expect(getDocs(query(collection(lite, 'servers'), where('meta.rack', '==', 'r1')))).rejects.toMatchObject({
+    await expect(getDocs(collectionGroup(lite, 'history'))).rejects.toMatchObject({
       name: 'FirebaseError',
-      message: expect.stringContaining('Not implemented'),
+      code: 'unimplemented',
+      message: expect.stringContaining('does not serve collection group queries'),
     });
   });
 

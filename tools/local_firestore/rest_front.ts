@@ -1,7 +1,9 @@
 // Firestore's REST protocol in front of the gRPC emulator, for the web app (the Lite
 // SDK speaks REST). Each request body is read with the proto3 JSON mapping of Google's
-// own Firestore protos, sent on as the gRPC call of the same name, and every answer
-// written back with the same mapping: the emulator alone decides what a query finds.
+// own Firestore protos and checked as Firestore checks it. A query asks the emulator
+// for its collection's documents only and is answered by query.ts, with Firestore's
+// semantics; documents by name go to the emulator as they are. What this front does
+// not serve is refused as not implemented, naming it; a client's mistake is a 400.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +14,7 @@ import { fromProto3JSON, toProto3JSON, type JSONValue } from 'proto3-json-serial
 import { Root, Type, type Message } from 'protobufjs';
 
 import { hostPort, isLoopback, REQUEST_LIMIT } from './grpc_emulator';
+import { parseTime, planAggregation, planQuery, QueryError, readDocument, type PlannedQuery } from './query';
 
 // The same descriptors the Node SDK sends its gRPC calls with.
 // (The package's exports name only its entry, so the file is found beside it.)
@@ -25,8 +28,6 @@ interface Method {
   readonly response: Type;
   /** The request field that the URL's resource path fills. */
   readonly resourceField: 'parent' | 'database';
-  /** Parts a request must have (paths of JSON names); the emulator would throw without them. */
-  readonly required: readonly string[];
 }
 
 const type = (name: string) => protos.lookupType(`google.firestore.v1.${name}`);
@@ -39,21 +40,18 @@ const METHODS: Record<string, Method> = {
     request: type('RunQueryRequest'),
     response: type('RunQueryResponse'),
     resourceField: 'parent',
-    required: ['structuredQuery'],
   },
   runAggregationQuery: {
     rpc: 'RunAggregationQuery',
     request: type('RunAggregationQueryRequest'),
     response: type('RunAggregationQueryResponse'),
     resourceField: 'parent',
-    required: ['structuredAggregationQuery', 'structuredAggregationQuery.structuredQuery'],
   },
   batchGet: {
     rpc: 'BatchGetDocuments',
     request: type('BatchGetDocumentsRequest'),
     response: type('BatchGetDocumentsResponse'),
     resourceField: 'database',
-    required: [],
   },
 };
 
@@ -109,8 +107,23 @@ function sendError(res: ServerResponse, code: GrpcStatus, message: string): void
   send(res, http, { error: { code: http, message, status: GrpcStatus[code] ?? 'UNKNOWN' } });
 }
 
+/** JSON.stringify, but a -0 stays -0 (JSON.stringify writes 0): a stored -0.0 keeps its sign. */
+function stringify(value: unknown): string {
+  if (Object.is(value, -0)) return '-0.0';
+  // Proto3 JSON writes the doubles that JSON has no number for as text.
+  if (typeof value === 'number' && !Number.isFinite(value)) return JSON.stringify(String(value));
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : stringify(item))).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const parts = Object.entries(value)
+      .filter(([, item]) => item !== undefined)
+      .map(([key, item]) => `${JSON.stringify(key)}:${stringify(item)}`);
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 function send(res: ServerResponse, statusCode: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = stringify(body);
   res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -171,20 +184,6 @@ function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
-/** The first of `paths` (JSON names, dotted) that `body` lacks. */
-function missingPart(body: object, paths: readonly string[]): string | undefined {
-  const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-  return paths.find((path) => {
-    let at: unknown = body;
-    for (const name of path.split('.')) {
-      if (at === null || typeof at !== 'object') return true;
-      const record = at as Record<string, unknown>;
-      at = record[name] ?? record[snake(name)];
-    }
-    return at === null || at === undefined;
-  });
-}
-
 /**
  * The first key of `json` that names no field of `type`, as Google's REST APIs report
  * it. The JSON mapping would pass over it, and a misspelt key would then read as a
@@ -205,6 +204,71 @@ function unknownField(type: Type, json: unknown, at: string): string | undefined
   }
   return undefined;
 }
+
+/**
+ * The request with every key in the JSON names of the protos (Google takes snake case
+ * too), values as they were written: what they say is checked later, where it is read.
+ * Keys of map fields (a document's field names) stay as they are.
+ */
+function camelCase(type: Type, json: unknown): unknown {
+  if (type.fullName.startsWith('.google.protobuf.') || json === null || typeof json !== 'object' || Array.isArray(json)) return json;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(json)) {
+    const name = key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+    const field = type.fieldsArray.find((f) => f.name === name);
+    const inner = field?.resolve().resolvedType;
+    const convert = (item: unknown) => (inner instanceof Type ? camelCase(inner, item) : item);
+    if (!field) out[name] = value;
+    else if (field.map && value !== null && typeof value === 'object') {
+      out[name] = Object.fromEntries(Object.entries(value).map(([k, item]) => [k, convert(item)]));
+    } else out[name] = Array.isArray(value) && field.repeated ? value.map(convert) : convert(value);
+  }
+  return out;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text anywhere in the request (a key too) holds half of a surrogate pair, which is no Unicode text. */
+function hasLoneSurrogate(json: unknown): boolean {
+  if (typeof json === 'string') return LONE_SURROGATE.test(json);
+  if (Array.isArray(json)) return json.some(hasLoneSurrogate);
+  if (json !== null && typeof json === 'object') return Object.entries(json).some(([key, value]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(value));
+  return false;
+}
+
+/** "projects/P/databases/D/documents" and the path below it, split; a path of odd length names a collection. */
+const DOCUMENTS = /^(projects\/[^/]+\/databases\/[^/]+\/documents)(?:\/(.*))?$/;
+
+function checkParent(resource: string): void {
+  const match = DOCUMENTS.exec(resource);
+  if (!match) throw invalid(`${resource} is not a database's documents or a document below them.`);
+  const below = match[2] === undefined ? [] : match[2].split('/');
+  if (below.some((segment) => segment === '') || below.length % 2 !== 0) {
+    throw new RestError(GrpcStatus.INVALID_ARGUMENT, `Invalid parent: ${resource} names a collection, not the documents or a document.`);
+  }
+}
+
+/** The request's read options: a transaction this front never began is unknown; reading in the past it cannot do. */
+function checkConsistency(body: Record<string, unknown>): void {
+  if (body.transaction !== undefined) throw new RestError(GrpcStatus.INVALID_ARGUMENT, 'The transaction is not valid: the local Firestore began no transaction.');
+  if (body.newTransaction !== undefined) throw notServed('transactions (newTransaction)');
+  if (body.explainOptions !== undefined) throw notServed('query explanations (explainOptions)');
+  if (body.readTime !== undefined) {
+    let at: { s: bigint };
+    try {
+      at = parseTime(body.readTime, 'read_time');
+    } catch (error) {
+      throw new RestError(GrpcStatus.INVALID_ARGUMENT, (error as Error).message);
+    }
+    if (Number(at.s) * 1000 > Date.now()) throw new RestError(GrpcStatus.INVALID_ARGUMENT, 'read_time cannot be in the future.');
+    throw notServed('reads at an earlier time (readTime)');
+  }
+}
+
+const hasQuery = (aggregation: unknown) =>
+  aggregation !== null && typeof aggregation === 'object' && (aggregation as Record<string, unknown>).structuredQuery !== undefined;
+
+const notServed = (what: string) => new RestError(GrpcStatus.UNIMPLEMENTED, `The local Firestore does not serve ${what}.`);
 
 /** "/v1/projects/P/databases/D/documents/a/b:runQuery" as its resource and method. */
 function route(pathname: string): { resource: string; method: string } | undefined {
@@ -259,9 +323,10 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
 
   // A page elsewhere can point a name of its own at 127.0.0.1; such a request names that host.
   const loopbackHost = (header: string | undefined) => {
-    if (!header) return false;
-    const name = header.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
-    return isLoopback(name);
+    const match = header === undefined ? null : /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(header);
+    if (!match) return false;
+    if (match[2] !== undefined && (Number(match[2]) < 1 || Number(match[2]) > 65535)) return false;
+    return isLoopback(match[1].replace(/^\[(.*)\]$/, '$1'));
   };
 
   const call = (method: Method, request: Buffer, metadata: Metadata) =>
@@ -329,24 +394,81 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw invalid('The request must be a JSON object.');
     }
-    const resource = method.resourceField === 'database' ? target.resource.replace(/\/documents$/, '') : target.resource;
+    if (hasLoneSurrogate(body)) throw invalid('The request holds a lone surrogate (half of a UTF-16 pair), which is not Unicode text.');
     const unknown = unknownField(method.request, body, '');
     if (unknown) throw new RestError(GrpcStatus.INVALID_ARGUMENT, unknown);
-    const missing = missingPart(body, method.required);
-    if (missing) throw invalid(`${target.method} needs a ${missing}.`);
-    let request: Buffer;
-    try {
-      const message = fromProto3JSON(method.request, { ...body, [method.resourceField]: resource } as JSONValue) as Message;
-      request = Buffer.from(method.request.encode(message).finish());
-    } catch (error) {
-      throw invalid((error as Error).message);
-    }
-    // The same limit as the body's, on what the gRPC server is sent.
-    if (request.length > REQUEST_LIMIT) throw tooLarge();
+    const request = camelCase(method.request, body) as Record<string, unknown>;
+    checkParent(target.resource);
     const metadata = new Metadata();
     const authorization = req.headers.authorization;
     if (authorization) metadata.set('authorization', authorization);
-    send(res, 200, await call(method, request, metadata));
+    const readTime = new Date().toISOString();
+    try {
+      if (target.method === 'batchGet') {
+        send(res, 200, await batchGet(request, target.resource.replace(/\/documents$/, ''), metadata));
+      } else if (target.method === 'runQuery') {
+        checkConsistency(request);
+        if (request.structuredQuery === undefined) throw invalid('runQuery needs a structuredQuery.');
+        const plan = planQuery(request.structuredQuery, target.resource);
+        const found = plan.apply(await listSource(plan, target.resource, metadata));
+        const answers: Record<string, unknown>[] = found.length === 0 ? [{ readTime }] : found.map((doc) => ({ document: doc.json, readTime }));
+        answers[answers.length - 1].done = true;
+        send(res, 200, answers);
+      } else {
+        checkConsistency(request);
+        if (request.structuredAggregationQuery === undefined) throw invalid('runAggregationQuery needs a structuredAggregationQuery.');
+        if (!hasQuery(request.structuredAggregationQuery)) throw invalid('runAggregationQuery needs a structuredAggregationQuery.structuredQuery.');
+        const plan = planAggregation(request.structuredAggregationQuery, target.resource);
+        const found = plan.query.apply(await listSource(plan.query, target.resource, metadata));
+        send(res, 200, [{ result: { aggregateFields: plan.aggregate(found) }, readTime, done: true }]);
+      }
+    } catch (error) {
+      if (error instanceof QueryError) throw new RestError(error.kind === 'invalid' ? GrpcStatus.INVALID_ARGUMENT : GrpcStatus.UNIMPLEMENTED, error.message);
+      throw error;
+    }
+  };
+
+  /** Encodes a request for the emulator; the same limit as the body's holds for it. */
+  const encode = (method: Method, json: Record<string, unknown>): Buffer => {
+    let request: Buffer;
+    try {
+      request = Buffer.from(method.request.encode(fromProto3JSON(method.request, json as JSONValue) as Message).finish());
+    } catch (error) {
+      throw invalid((error as Error).message);
+    }
+    if (request.length > REQUEST_LIMIT) throw tooLarge();
+    return request;
+  };
+
+  /** Every document of the query's collection (or collection group) under `parent`, as the emulator lists them. */
+  const listSource = async (plan: PlannedQuery, parent: string, metadata: Metadata) => {
+    const answers = await call(
+      METHODS.runQuery,
+      encode(METHODS.runQuery, { parent, structuredQuery: { from: [plan.source] } }),
+      metadata,
+    );
+    return answers.flatMap((answer) => {
+      const document = (answer as { document?: Record<string, unknown> }).document;
+      return document ? [readDocument(document)] : [];
+    });
+  };
+
+  /** Documents by name, each once, in the order first asked. */
+  const batchGet = async (request: Record<string, unknown>, database: string, metadata: Metadata) => {
+    checkConsistency(request);
+    if (request.mask !== undefined) throw notServed('field masks in batchGet (mask)');
+    const names = request.documents ?? [];
+    if (!Array.isArray(names)) throw invalid('batchGet takes a list of documents.');
+    for (const name of names) {
+      const match = typeof name === 'string' ? DOCUMENTS.exec(name) : null;
+      const below = match?.[2]?.split('/') ?? [];
+      if (!match || !name.startsWith(`${database}/documents/`) || below.length % 2 !== 0 || below.some((segment) => segment === '')) {
+        throw invalid(`Document name "${String(name)}" is not a document of ${database}.`);
+      }
+    }
+    const unique = [...new Set(names as string[])];
+    if (unique.length === 0) return [];
+    return call(METHODS.batchGet, encode(METHODS.batchGet, { database, documents: unique }), metadata);
   };
 
   const server: Server = createServer((req, res) => {
