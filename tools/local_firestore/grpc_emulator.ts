@@ -131,6 +131,16 @@ function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
           return;
         }
       }
+      // A create of a document that exists fails as Firestore fails it, ALREADY_EXISTS, before
+      // any write of the commit (the emulator would say UNKNOWN, after the writes before it).
+      for (const write of call.request.writes) {
+        const mustBeNew = write.has_current_document && write.current_document.has_exists && !write.current_document.exists;
+        if (mustBeNew && write.has_update && state.getDocument(write.update.name).metadata.hasExist) {
+          const problem = `Document already exists: ${write.update.name}`;
+          callback({ code: GrpcStatus.ALREADY_EXISTS, details: problem, message: problem, name: 'Error' }, null);
+          return;
+        }
+      }
       super.Commit(call, callback);
     }
 
