@@ -65,7 +65,7 @@ const UNSERVED = new Set(['commit', 'beginTransaction', 'rollback', 'batchWrite'
  * stack of the mapping below.
  */
 const MAX_DEPTH = 100;
-/** A request still sending this long after its refusal is cut off. */
+/** A request still sending this long after its refusal is cut off, unless told otherwise. */
 const DISCARD_MS = 10_000;
 
 const tooLarge = () => new RestError(GrpcStatus.INVALID_ARGUMENT, `Request payload size exceeds the limit: ${REQUEST_LIMIT} bytes.`);
@@ -133,12 +133,12 @@ function send(res: ServerResponse, statusCode: number, body: unknown): void {
  * rest is read and dropped, so that the client, still sending, gets the answer
  * instead of a reset connection; one that goes on sending long after is cut off.
  */
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, discardMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const refuse = () => {
       req.removeListener('data', collect);
       req.resume();
-      const cut = setTimeout(() => req.socket.destroy(), DISCARD_MS).unref();
+      const cut = setTimeout(() => req.socket.destroy(), discardMs).unref();
       req.once('end', () => clearTimeout(cut));
       req.socket.once('close', () => clearTimeout(cut));
       reject(tooLarge());
@@ -294,6 +294,8 @@ export interface RestFrontOptions {
    * build on ports of the moment.
    */
   allowedOrigins?: string[];
+  /** How long a refused request may go on sending before it is cut off (10 s unless given). */
+  discardMs?: number;
 }
 
 export interface RestFront {
@@ -383,7 +385,7 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
       sendError(res, GrpcStatus.NOT_FOUND, `${target.method} takes POST, not ${req.method}.`);
       return;
     }
-    const text = await readBody(req);
+    const text = await readBody(req, options.discardMs ?? DISCARD_MS);
     if (nestsDeeper(text, MAX_DEPTH)) throw invalid(`The request nests deeper than ${MAX_DEPTH} levels.`);
     let body: unknown;
     try {
