@@ -11,6 +11,7 @@ import { getFirestore, terminate } from 'firebase/firestore';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
+import { missingGoogleFirestore, notRunTitle, startGoogleFirestore, type GoogleFirestore } from '@test-support/google_firestore';
 import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 
@@ -517,12 +518,45 @@ function runScript(args: string[]): Promise<{ code: number | null; output: strin
   });
 }
 
-describe('imports that cannot interleave', () => {
+// Against the in-process emulator and, where it is installed, Google's own: the lease rests
+// on a create that fails when the document exists, which both must refuse the same way.
+const googleMissing = missingGoogleFirestore();
+const targets: [string, boolean][] = [
+  ['the local Firestore', true],
+  ["Google's Firestore emulator", !googleMissing],
+];
+if (googleMissing) it.skip(notRunTitle("the catalogue's lease against Google's emulator", googleMissing), () => undefined);
+
+describe.each(targets.filter(([, run]) => run).map(([name]) => name))('imports that cannot interleave, in %s', (target) => {
+  let google: GoogleFirestore | undefined;
+  let googleDir: string | undefined;
+  let db: Firestore;
+  const address = () => (google ? google.address : emulator.address);
+  const open = () => openFirestore({ projectId, emulatorHost: address() });
+
+  beforeAll(async () => {
+    if (target === 'the local Firestore') return;
+    googleDir = fs.mkdtempSync(path.join(tmpdir(), 'catalogue-google-'));
+    google = await startGoogleFirestore(googleDir);
+  }, 120_000);
+  afterAll(async () => {
+    await google?.stop();
+    if (googleDir) fs.rmSync(googleDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    db = open();
+    if (google) {
+      const response = await fetch(`http://${google.address}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+      expect(response.status).toBe(200);
+    }
+  });
+  afterEach(() => db.terminate());
+
   /** The stored collections as {id: name}, to compare with a file. */
   const namesStored = async () => {
     const out: Record<string, Record<string, unknown>> = {};
     for (const name of ['free_servers', 'premium_servers']) {
-      const snapshot = await firestore.collection(name).get();
+      const snapshot = await db.collection(name).get();
       out[name] = Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.get('name')]));
     }
     return out;
@@ -537,7 +571,7 @@ describe('imports that cannot interleave', () => {
     const gate = new Promise<void>((resolve) => (go = resolve));
     let first!: () => void;
     const started = new Promise<void>((resolve) => (first = resolve));
-    const slow = withBatches(firestore, (index) => {
+    const slow = withBatches(db, (index) => {
       if (index === 0) first();
     });
     const gated = new Proxy(slow, {
@@ -565,7 +599,7 @@ describe('imports that cannot interleave', () => {
   it('stops a second import of another file while the first writes, with a clear message, and writes nothing of it', async () => {
     const first = held(bigCatalogue(600));
     await first.started;
-    const second = await importCatalogue({ text: sample, firestore, file: 'second.json' }).catch((error: unknown) => error as Error);
+    const second = await importCatalogue({ text: sample, firestore: db, file: 'second.json' }).catch((error: unknown) => error as Error);
     expect(second).toBeInstanceOf(ImportBusyError);
     expect((second as Error).message).toMatch(
       /^Another import is writing this catalogue: import-\w+ \(pid \d+ on .+, file first\.json, since .+\)\. Nothing was written\.\nRun this one again once that one has finished; if it was stopped, its lease expires \d+ s from now\.$/,
@@ -575,15 +609,15 @@ describe('imports that cannot interleave', () => {
     // The first file whole, nothing of the second.
     expect(await namesStored()).toEqual(namesIn(bigCatalogue(600)));
     // Done, the lease is free again.
-    expect(await importCatalogue({ text: sample, firestore, file: 'second.json' })).toMatchObject({ written: true });
+    expect(await importCatalogue({ text: sample, firestore: db, file: 'second.json' })).toMatchObject({ written: true });
     expect(await namesStored()).toEqual(namesIn(sample));
   });
 
   it('leaves one whole file of two started at the same moment, never their union', async () => {
     const [a, b] = [bigCatalogue(3000), bigCatalogue(2000, (i) => `Other ${i}`)];
-    const other = openFirestore({ projectId, emulatorHost: emulator.address });
+    const other = open();
     try {
-      const outcomes = await Promise.allSettled([importCatalogue({ text: a, firestore, file: 'a.json' }), importCatalogue({ text: b, firestore: other, file: 'b.json' })]);
+      const outcomes = await Promise.allSettled([importCatalogue({ text: a, firestore: db, file: 'a.json' }), importCatalogue({ text: b, firestore: other, file: 'b.json' })]);
       const refused = outcomes.filter((o) => o.status === 'rejected');
       for (const o of refused) expect((o as PromiseRejectedResult).reason).toBeInstanceOf(ImportBusyError);
       const stored = await namesStored();
@@ -595,11 +629,11 @@ describe('imports that cannot interleave', () => {
   }, 120_000);
 
   it('converges when the same file is imported twice at once', async () => {
-    const other = openFirestore({ projectId, emulatorHost: emulator.address });
+    const other = open();
     try {
       const text = bigCatalogue(1500);
-      await Promise.allSettled([importCatalogue({ text, firestore }), importCatalogue({ text, firestore: other })]);
-      expect(await importCatalogue({ text, firestore })).toMatchObject({ written: false, writes: 0 });
+      await Promise.allSettled([importCatalogue({ text, firestore: db }), importCatalogue({ text, firestore: other })]);
+      expect(await importCatalogue({ text, firestore: db })).toMatchObject({ written: false, writes: 0 });
       expect(await namesStored()).toEqual(namesIn(text));
     } finally {
       await other.terminate();
@@ -610,7 +644,7 @@ describe('imports that cannot interleave', () => {
     // Stopped in the middle: its first commit never goes out until the end of this test.
     const stopped = held(bigCatalogue(1200), { leaseMs: 1500 });
     await stopped.started;
-    const busy = await importCatalogue({ text: sample, firestore }).catch((error: unknown) => error);
+    const busy = await importCatalogue({ text: sample, firestore: db }).catch((error: unknown) => error);
     expect(busy).toBeInstanceOf(ImportBusyError);
 
     // Tried again until the lease has expired, by Firestore's clock.
@@ -618,7 +652,7 @@ describe('imports that cannot interleave', () => {
     let report;
     while (!report) {
       try {
-        report = await importCatalogue({ text: sample, firestore });
+        report = await importCatalogue({ text: sample, firestore: db });
       } catch (error) {
         if (!(error instanceof ImportBusyError) || Date.now() > limit) throw new Error(`the stopped import's lease did not expire within 15 s: ${String(error)}`);
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -633,13 +667,13 @@ describe('imports that cannot interleave', () => {
     expect((late as { error: Error }).error.message).toContain("This import's lease expired and another import took over: 0 of 3 batches were written");
     expect(await namesStored()).toEqual(namesIn(sample));
   }, 30_000);
+});
 
-  it('quotes ids in its report, with anything invisible written out', async () => {
-    emulator.seed('free_servers', { '010-ashburn\u00a0': { name: 'Ashburn' } });
-    const report = await importCatalogue({ text: sample, firestore });
-    expect(formatReport(report, false)).toContain('  removed  "010-ashburn\\u{A0}"');
-    expect(formatReport(report, false)).toContain('  added    "010-ashburn"');
-  });
+it('quotes ids in its report, with anything invisible written out', async () => {
+  emulator.seed('free_servers', { '010-ashburn\u00a0': { name: 'Ashburn' } });
+  const report = await importCatalogue({ text: sample, firestore });
+  expect(formatReport(report, false)).toContain('  removed  "010-ashburn\\u{A0}"');
+  expect(formatReport(report, false)).toContain('  added    "010-ashburn"');
 });
 
 describe('sources that send nothing', () => {
