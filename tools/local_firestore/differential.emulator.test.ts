@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Firestore, GeoPoint, Timestamp } from '@google-cloud/firestore';
+import { AggregateField, DocumentReference, Filter, Firestore, GeoPoint, Timestamp, type Query } from '@google-cloud/firestore';
 
 import { missingGoogleFirestore, notRunTitle, startGoogleFirestore, type GoogleFirestore } from '@test-support/google_firestore';
 
@@ -161,6 +161,8 @@ const cases: [string, Case][] = [
   ['sum and avg over mixed values', aggregate('edge', [{ alias: 's', sum: { field: field('n') } }, { alias: 'a', avg: { field: field('n') } }])],
   ['sum and avg with NaN', aggregate('edge', [{ alias: 's', sum: { field: field('v') } }, { alias: 'a', avg: { field: field('v') } }], { where: where('v', 'LESS_THAN', dbl('Infinity')) })],
   ['sum of a field no document has', aggregate('edge', [{ alias: 's', sum: { field: field('nothing') } }, { alias: 'a', avg: { field: field('nothing') } }])],
+  ['count beside a sum of a field some lack', aggregate('edge', [{ alias: 'c', count: {} }, { alias: 's', sum: { field: field('n') } }])],
+  ['count beside sums of two fields', aggregate('edge', [{ alias: 'c', count: {} }, { alias: 's', sum: { field: field('n') } }, { alias: 'w', sum: { field: field('w') } }])],
   ['count with a filter and limit', aggregate('edge', [{ alias: 'c', count: {} }], { where: unary('v', 'IS_NOT_NULL'), limit: 3 })],
   // Documents by name.
   ['a document asked twice', batchGet(`${docs}/free_servers/010-ashburn`, `${docs}/free_servers/010-ashburn`)],
@@ -208,6 +210,41 @@ const cases: [string, Case][] = [
   ['sum of the id', aggregate('free_servers', [{ alias: 's', sum: { field: field('__name__') } }])],
   ['a cursor on the id that is not a reference', run(query('premium_servers', { orderBy: [order('__name__')], startAt: { values: [str('020-zurich')] } }))],
 ];
+
+/** The same queries through the gRPC door, as the Node SDK (the catalogue tool's client) sends them. */
+const grpcCases: [string, (db: Firestore) => Query][] = [
+  ['v == 0', (db) => db.collection('edge').where('v', '==', 0)],
+  ['v == NaN', (db) => db.collection('edge').where('v', '==', NaN)],
+  ['v != 1', (db) => db.collection('edge').where('v', '!=', 1)],
+  ['v > 0.5', (db) => db.collection('edge').where('v', '>', 0.5)],
+  ['v < "\u{1F600}"', (db) => db.collection('edge').where('v', '<', '\u{1F600}')],
+  ['v in [1, "a"]', (db) => db.collection('edge').where('v', 'in', [1, 'a'])],
+  ['v not in [1, "a"]', (db) => db.collection('edge').where('v', 'not-in', [1, 'a'])],
+  ['v == null', (db) => db.collection('edge').where('v', '==', null)],
+  ['tags array-contains-any', (db) => db.collection('edge').where('tags', 'array-contains-any', [1, 'x'])],
+  ['an OR', (db) => db.collection('edge').where(Filter.or(Filter.where('v', '==', 1), Filter.where('w', '==', 1)))],
+  ['v ascending, mixed types', (db) => db.collection('edge').orderBy('v')],
+  ['v descending, mixed types', (db) => db.collection('edge').orderBy('v', 'desc')],
+  ['offset 2, limit 3', (db) => db.collection('edge').orderBy('v').offset(2).limit(3)],
+  ['startAfter 1', (db) => db.collection('edge').orderBy('v').startAfter(1)],
+  ['endBefore "a"', (db) => db.collection('edge').orderBy('v').endBefore('a')],
+  ['limitToLast 2', (db) => db.collection('premium_servers').orderBy('priority').limitToLast(1)],
+  ['a collection group', (db) => db.collectionGroup('history').orderBy('uptime')],
+  ['documentId() > "015"', (db) => db.collection('free_servers').where('__name__', '>', db.doc('free_servers/015'))],
+];
+
+/** A value with its type, as the exact Node SDK client reads it: integers are bigints there, doubles numbers. */
+function typed(value: unknown): unknown {
+  if (typeof value === 'bigint') return `int ${value}`;
+  if (typeof value === 'number') return `double ${Object.is(value, -0) ? '-0' : String(value)}`;
+  if (value instanceof Timestamp) return `time ${value.seconds}s ${value.nanoseconds}ns`;
+  if (value instanceof GeoPoint) return `point ${value.latitude},${value.longitude}`;
+  if (value instanceof DocumentReference) return `ref ${value.path}`;
+  if (Buffer.isBuffer(value)) return `bytes ${value.toString('hex')}`;
+  if (Array.isArray(value)) return value.map(typed);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typed(v)]));
+  return value;
+}
 
 /** Requests only the local Firestore gets: its own Host check. */
 const hostCases: [string, string, number][] = [
@@ -378,6 +415,7 @@ if (missing) {
     const clients: Firestore[] = [];
     const table: string[] = [];
     let writes: { google: string[]; local: string[] };
+    let grpc: { google: Firestore; local: Firestore };
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'firestore-differential-'));
@@ -389,7 +427,9 @@ if (missing) {
         clients.push(exact, raw);
         return [exact, raw] as const;
       };
-      const [googleWrites, localWrites] = await Promise.all([seed(...open(google.address)), seed(...open(local.grpcHost))]);
+      const [googleClients, localClients] = [open(google.address), open(local.grpcHost)];
+      grpc = { google: googleClients[0], local: localClients[0] };
+      const [googleWrites, localWrites] = await Promise.all([seed(...googleClients), seed(...localClients)]);
       writes = { google: googleWrites, local: localWrites };
     });
 
@@ -420,6 +460,37 @@ if (missing) {
       expect(g).toBe('stored exactly');
       // Stored exactly, or refused with a reason that names the limit; never stored as something else.
       expect(l).toMatch(/^(stored exactly$|refused: .*2\^53)/);
+    });
+
+    it.each(grpcCases)('through the gRPC door: %s', async (name, build) => {
+      const read = async (db: Firestore) => {
+        try {
+          return (await build(db).get()).docs.map((doc) => [doc.ref.path, typed(doc.data())]);
+        } catch (error) {
+          return `refused: ${(error as Error).message}`;
+        }
+      };
+      const [g, l] = await Promise.all([read(grpc.google), read(grpc.local)]);
+      table.push(`| gRPC: ${name} | ${typeof g === 'string' ? g.slice(0, 60) : 'ok'} | ${JSON.stringify(g) === JSON.stringify(l) ? 'same' : 'different'} |`);
+      expect(l).toEqual(g);
+    });
+
+    it('aggregates the same through the gRPC door', async () => {
+      const aggregate = async (db: Firestore) => {
+        const snapshot = await db
+          .collection('edge')
+          .aggregate({ n: AggregateField.count(), s: AggregateField.sum('n'), a: AggregateField.average('n') })
+          .get();
+        return typed(snapshot.data());
+      };
+      const [g, l] = await Promise.all([aggregate(grpc.google), aggregate(grpc.local)]);
+      table.push(`| gRPC: count, sum and avg | ok | ${JSON.stringify(g) === JSON.stringify(l) ? 'same' : 'different'} |`);
+      expect(l).toEqual(g);
+    });
+
+    it('reads a stored -0.0 back with its sign through the gRPC door', async () => {
+      const [g, l] = await Promise.all([grpc.google, grpc.local].map(async (db) => typed((await db.doc('edge/e02-negative-zero').get()).get('v'))));
+      expect([g, l]).toEqual(['double -0', 'double -0']);
     });
 
     it.each(hostCases)('the local Host check: %s', async (name, host, status) => {

@@ -1,12 +1,15 @@
 // An in-process gRPC Firestore emulator on loopback, for the Node SDKs (the catalogue
 // tool, the Node tests). The REST front beside it serves the browser.
 //
-// It is @firestore-emulator/server with two repairs. First, a query's documents: Firestore
-// lists them by document id after the query's own ordering, the emulator in the order
-// they were first written; its sort is stable, so listing a collection in id order is
-// enough (an explicit descending order still breaks its ties by ascending id).
+// It is @firestore-emulator/server with repairs. Its queries filter, order, page and
+// aggregate unlike Firestore: RunQuery and RunAggregationQuery are answered by
+// query_service.ts instead. Its commits would store an integer past ±(2^53 − 1) inexactly
+// and keep nanoseconds Firestore drops: such a commit is refused, and times are cut to the
+// microsecond. For listeners (which still use its query engine), Firestore lists documents
+// by id after the query's own ordering, the emulator in the order they were first written;
+// its sort is stable, so listing a collection in id order is enough.
 //
-// Second, its Listen handler reads only the first request of each stream
+// And its Listen handler reads only the first request of each stream
 // (`call.once('data')`) and throws on `remove_target`, while the SDK multiplexes every
 // query of one Firestore instance over a single Listen stream: a second `getDocs` on
 // the same instance, in parallel or later, would never be answered. The handler below reads every request of the stream, hands each
@@ -31,6 +34,8 @@ import {
   TargetChangeTargetChangeType,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
 import { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write';
+
+import { queryHandlers, withRawQueries } from './query_service';
 import type { Value } from '@firestore-emulator/proto/dist/google/firestore/v1/document';
 
 /** A stored double, for whole values (`3` alone would be stored as an integer). */
@@ -225,7 +230,8 @@ export class FirestoreEmulator {
     // gRPC's own default is 4 MiB, which a commit Firestore takes can exceed.
     const server = new Server({ 'grpc.max_receive_message_length': REQUEST_LIMIT });
     const state = new FirestoreState();
-    server.addService(FirestoreServiceV1Impl.definition, multiplexedListen(state));
+    // Queries are answered by query.ts, with Firestore's semantics; the rest by the emulator.
+    server.addService(withRawQueries(FirestoreServiceV1Impl.definition), Object.assign(multiplexedListen(state), queryHandlers(state)));
     const port = await new Promise<number>((resolve, reject) => {
       const address = hostPort(host, options.port ?? 0);
       server.bindAsync(address, ServerCredentials.createInsecure(), (error, bound) =>

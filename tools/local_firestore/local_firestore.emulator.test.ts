@@ -9,6 +9,7 @@ import {
   collection,
   collectionGroup,
   connectFirestoreEmulator,
+  documentId,
   doc,
   getCount,
   getDoc,
@@ -86,6 +87,8 @@ const cases: Case[] = [
   ['array-contains', (db) => db.collection('servers').where('tags', 'array-contains', 'udp'), (db) => query(collection(db, 'servers'), where('tags', 'array-contains', 'udp')), ['b-berlin', 'c-chennai']],
   ['a subcollection', (db) => db.collection('servers/a-ashburn/history'), (db) => collection(db, 'servers/a-ashburn/history'), ['2025-12', '2026-01']],
   ['a collection that holds nothing', (db) => db.collection('nothing_here'), (db) => collection(db, 'nothing_here'), []],
+  ['a collection group', (db) => db.collectionGroup('history'), (db) => collectionGroup(db, 'history'), ['2025-12', '2026-01']],
+  ['a nested field', (db) => db.collection('servers').where('meta.rack', '==', 'r1'), (db) => query(collection(db, 'servers'), where('meta.rack', '==', 'r1')), ['a-ashburn']],
 ];
 
 describe('the local Firestore over gRPC and over REST', () => {
@@ -156,7 +159,8 @@ describe('the REST front', () => {
     ['a body that is not JSON', () => rest('documents:runQuery', '{"structuredQuery": '), 400, 'INVALID_ARGUMENT'],
     ['a field the protocol does not have', () => rest('documents:runQuery', { structuredQuery: { form: [] } }), 400, 'INVALID_ARGUMENT'],
     ['a query of two collections', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 400, 'INVALID_ARGUMENT'],
-    ['a collection group, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'history', allDescendants: true }] } }), 501, 'UNIMPLEMENTED'],
+    ['a projection, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }], select: { fields: [{ fieldPath: 'name' }] } } }), 501, 'UNIMPLEMENTED'],
+    ['a read at an earlier time, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] }, readTime: '2020-01-01T00:00:00Z' }), 501, 'UNIMPLEMENTED'],
     ['a host of a port out of range', () => withHost('localhost:99999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
     ['a host of an address past 255', () => withHost('127.0.0.999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
     ['a write, which it does not serve', () => rest('documents:commit', { writes: [] }), 501, 'UNIMPLEMENTED'],
@@ -252,10 +256,11 @@ describe('the REST front', () => {
   });
 
   it('turns an error into a FirestoreError of the Lite SDK', async () => {
-    await expect(getDocs(collectionGroup(lite, 'history'))).rejects.toMatchObject({
+    // Google's emulator refuses this one too; the Lite SDK reads a 400 as a failed precondition.
+    await expect(getDocs(query(collection(lite, 'servers'), orderBy(documentId(), 'desc')))).rejects.toMatchObject({
       name: 'FirebaseError',
-      code: 'unimplemented',
-      message: expect.stringContaining('does not serve collection group queries'),
+      code: 'failed-precondition',
+      message: 'Request failed with error: Firestore does not support descending key scans.',
     });
   });
 

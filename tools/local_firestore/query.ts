@@ -405,8 +405,6 @@ export function planQuery(query: Json, parent: string): PlannedQuery {
   if (!isObj(source) || typeof source.collectionId !== 'string' || source.collectionId === '') throw invalid('A query must name its collection (from.collectionId).');
   if (source.collectionId.includes('/')) throw invalid(`A collection id may not contain "/": ${source.collectionId}`);
   const allDescendants = source.allDescendants === true;
-  // The emulator underneath reads only the collection directly under the parent.
-  if (allDescendants) throw unsupported('collection group queries (allDescendants)');
   const collectionPath = allDescendants ? '' : `${parent}/${source.collectionId}`;
 
   const filter = query.where === undefined ? undefined : compileFilter(query.where, 'structured_query.where', collectionPath);
@@ -490,6 +488,7 @@ export function planAggregation(json: Json, parent: string): { query: PlannedQue
   if (!Array.isArray(list) || list.length === 0) throw invalid('An aggregation query needs at least one aggregation.');
   if (list.length > AGGREGATION_LIMIT) throw invalid(`An aggregation query takes at most ${AGGREGATION_LIMIT} aggregations.`);
   const seen = new Set<string>();
+  const fields: string[][] = [];
   const steps = list.map((item: Json, i) => {
     const at = `structured_aggregation_query.aggregations[${i}]`;
     if (!isObj(item)) throw invalid(`Invalid value at '${at}'`);
@@ -508,6 +507,7 @@ export function planAggregation(json: Json, parent: string): { query: PlannedQue
     }
     const path = parsePath(isObj(spec.field) ? spec.field.fieldPath : undefined, `${at}.${kind}.field.field_path`);
     if (path.join('.') === NAME) throw invalid(`${kind} cannot be applied to __name__.`);
+    fields.push(path);
     const numbers = (docs: Doc[]) => docs.map((doc) => lookup(doc, path)).filter((v): v is V & { t: 'int' | 'double' } => v?.t === 'int' || v?.t === 'double');
     if (kind === 'sum') {
       return {
@@ -526,14 +526,18 @@ export function planAggregation(json: Json, parent: string): { query: PlannedQue
       alias,
       compute: (docs: Doc[]): Obj => {
         const values = numbers(docs);
-        if (values.length === 0) return { nullValue: null };
+        if (values.length === 0) return { nullValue: 'NULL_VALUE' };
         return { doubleValue: values.reduce((s, v) => s + Number(v.v), 0) / values.length };
       },
     };
   });
   return {
     query,
-    aggregate: (docs) => Object.fromEntries(steps.map(({ alias, compute }) => [alias, compute(docs)])),
+    // As Firestore: several aggregations take only the documents that have every field they name.
+    aggregate: (docs) => {
+      const having = docs.filter((doc) => fields.every((path) => lookup(doc, path) !== undefined));
+      return Object.fromEntries(steps.map(({ alias, compute }) => [alias, compute(having)]));
+    },
   };
 }
 

@@ -1,25 +1,19 @@
 // Firestore's REST protocol in front of the gRPC emulator, for the web app (the Lite
 // SDK speaks REST). Each request body is read with the proto3 JSON mapping of Google's
-// own Firestore protos and checked as Firestore checks it. A query asks the emulator
-// for its collection's documents only and is answered by query.ts, with Firestore's
-// semantics; documents by name go to the emulator as they are. What this front does
-// not serve is refused as not implemented, naming it; a client's mistake is a 400.
-import { readFileSync } from 'node:fs';
+// own Firestore protos, checked as Firestore checks it (query.ts, the same rules the gRPC
+// service answers queries with), and sent on as the gRPC call of the same name. What this
+// front does not serve is refused as not implemented, naming it; a client's mistake is a 400.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
 
 import { Client, credentials, Metadata, status as GrpcStatus, type ServiceError } from '@grpc/grpc-js';
 import { fromProto3JSON, toProto3JSON, type JSONValue } from 'proto3-json-serializer';
-import { Root, Type, type Message } from 'protobufjs';
+import { Type, type Message } from 'protobufjs';
 
 import { hostPort, isLoopback, REQUEST_LIMIT } from './grpc_emulator';
-import { parseTime, planAggregation, planQuery, QueryError, readDocument, type PlannedQuery } from './query';
+import { firestoreType } from './protos';
+import { parseTime, planAggregation, planQuery, QueryError } from './query';
 
-// The same descriptors the Node SDK sends its gRPC calls with.
-// (The package's exports name only its entry, so the file is found beside it.)
-const protosFile = join(dirname(require.resolve('@google-cloud/firestore')), '..', 'protos', 'v1.json');
-const protos = Root.fromJSON(JSON.parse(readFileSync(protosFile, 'utf8')));
 
 interface Method {
   /** The gRPC method of google.firestore.v1.Firestore. */
@@ -30,7 +24,7 @@ interface Method {
   readonly resourceField: 'parent' | 'database';
 }
 
-const type = (name: string) => protos.lookupType(`google.firestore.v1.${name}`);
+const type = firestoreType;
 
 // The reads the web app's SDK makes: a query (`getDocs`), a count, documents by name
 // (`getDoc`). All three stream on gRPC and answer with a JSON array on REST.
@@ -404,30 +398,27 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     const metadata = new Metadata();
     const authorization = req.headers.authorization;
     if (authorization) metadata.set('authorization', authorization);
-    const readTime = new Date().toISOString();
+    if (target.method === 'batchGet') {
+      send(res, 200, await batchGet(request, target.resource.replace(/\/documents$/, ''), metadata));
+      return;
+    }
+    checkConsistency(request);
+    // Checked here on the JSON as written, before the mapping could round a limit of 1.5 or
+    // wrap one past 2^31; the gRPC service answers it with the same rules (query.ts).
     try {
-      if (target.method === 'batchGet') {
-        send(res, 200, await batchGet(request, target.resource.replace(/\/documents$/, ''), metadata));
-      } else if (target.method === 'runQuery') {
-        checkConsistency(request);
+      if (target.method === 'runQuery') {
         if (request.structuredQuery === undefined) throw invalid('runQuery needs a structuredQuery.');
-        const plan = planQuery(request.structuredQuery, target.resource);
-        const found = plan.apply(await listSource(plan, target.resource, metadata));
-        const answers: Record<string, unknown>[] = found.length === 0 ? [{ readTime }] : found.map((doc) => ({ document: doc.json, readTime }));
-        answers[answers.length - 1].done = true;
-        send(res, 200, answers);
+        planQuery(request.structuredQuery, target.resource);
       } else {
-        checkConsistency(request);
         if (request.structuredAggregationQuery === undefined) throw invalid('runAggregationQuery needs a structuredAggregationQuery.');
         if (!hasQuery(request.structuredAggregationQuery)) throw invalid('runAggregationQuery needs a structuredAggregationQuery.structuredQuery.');
-        const plan = planAggregation(request.structuredAggregationQuery, target.resource);
-        const found = plan.query.apply(await listSource(plan.query, target.resource, metadata));
-        send(res, 200, [{ result: { aggregateFields: plan.aggregate(found) }, readTime, done: true }]);
+        planAggregation(request.structuredAggregationQuery, target.resource);
       }
     } catch (error) {
       if (error instanceof QueryError) throw new RestError(error.kind === 'invalid' ? GrpcStatus.INVALID_ARGUMENT : GrpcStatus.UNIMPLEMENTED, error.message);
       throw error;
     }
+    send(res, 200, await call(method, encode(method, { ...request, [method.resourceField]: target.resource }), metadata));
   };
 
   /** Encodes a request for the emulator; the same limit as the body's holds for it. */
@@ -440,19 +431,6 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     }
     if (request.length > REQUEST_LIMIT) throw tooLarge();
     return request;
-  };
-
-  /** Every document of the query's collection (or collection group) under `parent`, as the emulator lists them. */
-  const listSource = async (plan: PlannedQuery, parent: string, metadata: Metadata) => {
-    const answers = await call(
-      METHODS.runQuery,
-      encode(METHODS.runQuery, { parent, structuredQuery: { from: [plan.source] } }),
-      metadata,
-    );
-    return answers.flatMap((answer) => {
-      const document = (answer as { document?: Record<string, unknown> }).document;
-      return document ? [readDocument(document)] : [];
-    });
   };
 
   /** Documents by name, each once, in the order first asked. */
