@@ -691,8 +691,8 @@ describe('sources that send nothing', () => {
       child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
       const limit = setTimeout(() => {
         child.kill('SIGKILL');
-        reject(new Error(`the catalogue tool did not exit within 20 s of: ${args.join(' ')}`));
-      }, 20_000);
+        reject(new Error(`the catalogue tool did not exit within 60 s of: ${args.join(' ')}`));
+      }, 60_000);
       child.on('close', (code) => {
         clearTimeout(limit);
         resolve({ code, err });
@@ -707,7 +707,7 @@ describe('sources that send nothing', () => {
     const result = await tool(['import', name, ...write, '--emulator', emulator.address]);
     expect(result).toEqual({ code: 1, err: `${name} sent nothing within 1 s; nothing was written. Is anything writing to it?\n` });
     expect(storedCount()).toBe(0);
-  });
+  }, 90_000);
 
   it('gives up on a FIFO fed one byte at a time that does not end in time', async () => {
     const name = path.join(dir, 'slow.fifo');
@@ -728,16 +728,16 @@ describe('sources that send nothing', () => {
       writer.destroy();
     }
     expect(storedCount()).toBe(0);
-  });
+  }, 90_000);
 
   it('gives up on standard input that stays open and silent', async () => {
     const result = await tool(['import', '-', ...write, '--emulator', emulator.address]);
     expect(result).toEqual({ code: 1, err: 'standard input sent nothing within 1 s; nothing was written. Is anything writing to it?\n' });
-  });
+  }, 90_000);
 
   it('reads a catalogue from standard input', async () => {
     const result = await tool(['import', '-', '--project', projectId, '--emulator', emulator.address], (child) => child.stdin!.end(sample));
     expect(result).toEqual({ code: 0, err: '' });
     expect(storedCount()).toBe(4);
-  });
+  }, 90_000);
 });

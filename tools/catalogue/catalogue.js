@@ -503,7 +503,10 @@ async function main(argv, io) {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2), { out: console.log, err: console.error }).then((code) => (process.exitCode = code));
+  // Exit once done, whatever is still open: a FIFO refused for its silence may hold a read in a
+  // thread, and standard input may stay open. (Output to files, pipes and terminals is written
+  // synchronously on Linux, so none of it is lost.)
+  main(process.argv.slice(2), { out: console.log, err: console.error }).then((code) => process.exit(code));
 }
 
 module.exports = { ImportBusyError, LEASES, PartialImportError, formatReport, importCatalogue, main, openFirestore, packBatches };
