@@ -74,6 +74,10 @@ status=0
 step npx jest --ci --silent --cacheDirectory "$jest_cache" --json --outputFile=.expo/jest-results.json "$@" || status=$?
 node -e '
   const r = require("./.expo/jest-results.json");
+  // Suites that could not run here (no Google emulator) say so by their title.
+  for (const file of r.testResults) {
+    for (const t of file.assertionResults) if (t.status === "pending" && t.title.includes(": not run, ")) console.log(`Not run: ${t.title}`);
+  }
   console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
 ' || true
 exit "$status"

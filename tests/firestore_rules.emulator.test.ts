@@ -1,9 +1,13 @@
-// firestore.rules as Firestore itself applies them: in Google's own Firestore emulator
-// (the Cloud SDK's cloud-firestore-emulator component, on Java), started here on a free
-// port and stopped after. The local Firestore the other suites use applies no rules.
-// Where the emulator is not installed the suite says so and skips; in CI it fails.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// firestore.rules as Firestore itself applies them: in Google's own Firestore emulator,
+// started here on a free port and stopped after. The local Firestore the other suites use
+// applies no rules. Where Google's emulator is not installed, the suite is reported as
+// not run, with the reason.
+//
+// A table: every kind of user × every operation × the catalogue's collections, a
+// subcollection of any name, other collections and collection groups, on documents of
+// several shapes. A rule that lets one more request through, or one fewer, fails a row.
+// FIRESTORE_RULES_FILE runs the table against another rules file (a changed copy).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,171 +21,114 @@ import {
 
 import { setLogLevel } from 'firebase/firestore';
 
-import { freePort } from '@test-support/local_server';
+import { missingGoogleFirestore, notRunTitle, startGoogleFirestore, type GoogleFirestore } from '@test-support/google_firestore';
 
 jest.setTimeout(120_000);
 
-const defaultJar = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-const jar = process.env.CLOUD_FIRESTORE_EMULATOR_JAR || defaultJar;
-const java = process.env.JAVA || 'java';
-/** How long the emulator may take to say it runs: a JVM start on a busy machine. */
-const START_MS = 60_000;
+const rulesFile = process.env.FIRESTORE_RULES_FILE || join(__dirname, '..', 'firestore.rules');
 
-function missingEmulator(): string | undefined {
-  if (!existsSync(jar)) return `Google's Firestore emulator is absent: no ${jar} (CLOUD_FIRESTORE_EMULATOR_JAR names another)`;
-  const version = spawnSync(java, ['-version'], { stdio: 'ignore' });
-  if (version.error || version.status !== 0) return `Google's Firestore emulator needs Java, and "${java}" does not run (JAVA names another)`;
-  return undefined;
-}
-
-const missing = missingEmulator();
-const inCi = process.env.CI === 'true';
-// Straight to stderr: `npm test` runs jest with --silent, which would swallow a console line.
-if (missing && !inCi) process.stderr.write(`Skipping the firestore.rules suite (not run, not passed): ${missing}\n`);
-
-interface Emulator {
-  child: ChildProcess;
-  host: string;
-  port: number;
-  exited: Promise<void>;
-}
-
-/** Ends the emulator's whole process group: TERM, then KILL if it is still there after 10 s. */
-async function stop(emulator: Emulator | undefined): Promise<void> {
-  if (!emulator || emulator.child.exitCode !== null || emulator.child.signalCode !== null) return;
-  const group = -emulator.child.pid!;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(group, name);
-    } catch {
-      // Already gone.
-    }
-  };
-  signal('SIGTERM');
-  const killed = setTimeout(() => signal('SIGKILL'), 10_000);
-  await emulator.exited;
-  clearTimeout(killed);
-}
-
-/** Starts the jar on 127.0.0.1 and a free port, offline, and waits for its "now running" line. */
-async function startEmulator(dir: string): Promise<Emulator> {
-  const host = '127.0.0.1';
-  const port = await freePort();
-  const child = spawn(
-    java,
-    [
-      '-Duser.language=en',
-      '-cp',
-      jar,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      'start',
-      `--host=${host}`,
-      `--port=${port}`,
-    ],
-    // A group of its own, so that everything it starts ends with it; its own folder for what it writes.
-    { cwd: dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  // Should this process end without afterAll (a crash, a worker torn down), the JVM goes too.
-  const killOnExit = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
-  process.once('exit', killOnExit);
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      process.off('exit', killOnExit);
-      resolve();
-    }),
-  );
-  const emulator = { child, host, port, exited };
-  let output = '';
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const limit = setTimeout(
-        () => reject(new Error(`The Firestore emulator did not say "Dev App Server is now running" within ${START_MS / 1000} s:\n${output}`)),
-        START_MS,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Dev App Server is now running')) {
-          clearTimeout(limit);
-          resolve();
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('error', (error) => {
-        clearTimeout(limit);
-        reject(error);
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(limit);
-        reject(new Error(`The Firestore emulator ended (${signal ?? `exit ${code}`}) before it ran:\n${output}`));
-      });
-    });
-  } catch (error) {
-    await stop(emulator);
-    throw error;
-  }
-  return emulator;
-}
-
-type Who = 'signed out' | 'anonymous' | 'password user';
+type Who = 'signed out' | 'anonymous' | 'password user' | 'password user "admin"' | 'Google user';
 
 const who: Record<Who, (env: RulesTestEnvironment) => RulesTestContext> = {
   'signed out': (env) => env.unauthenticatedContext(),
   anonymous: (env) => env.authenticatedContext('anon-uid', { provider_id: 'anonymous', firebase: { sign_in_provider: 'anonymous' } }),
   'password user': (env) =>
-    env.authenticatedContext('alice-uid', {
-      email: 'alice@example.com',
+    env.authenticatedContext('alice-uid', { email: 'alice@example.com', email_verified: true, firebase: { sign_in_provider: 'password' } }),
+  // A uid a wrong rule might single out.
+  'password user "admin"': (env) =>
+    env.authenticatedContext('admin', { email: 'admin@example.com', email_verified: true, firebase: { sign_in_provider: 'password' } }),
+  'Google user': (env) =>
+    env.authenticatedContext('bob-uid', {
+      email: 'bob@gmail.com',
       email_verified: true,
-      firebase: { sign_in_provider: 'password' },
+      firebase: { sign_in_provider: 'google.com', identities: { 'google.com': ['1234567890'], email: ['bob@gmail.com'] } },
     }),
 };
+const everyone = Object.keys(who) as Who[];
 
 type Db = ReturnType<RulesTestContext['firestore']>;
-const server = { name: 'Ashburn', country: 'us', priority: 1, free: true };
 
-// What a client may do: read the catalogue once signed in (anonymously too), never write it,
-// and nothing at all elsewhere.
-const operations: [string, (db: Db) => Promise<unknown>, Record<Who, boolean>][] = [];
-for (const collection of ['free_servers', 'premium_servers']) {
-  const signedIn = { 'signed out': false, anonymous: true, 'password user': true };
-  const nobody = { 'signed out': false, anonymous: false, 'password user': false };
-  operations.push(
-    [`read ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).get(), signedIn],
-    [`read ${collection}/missing`, (db) => db.doc(`${collection}/missing`).get(), signedIn],
-    [`list ${collection}`, (db) => db.collection(collection).get(), signedIn],
-    [`list ${collection} in order`, (db) => db.collection(collection).orderBy('priority').get(), signedIn],
-    [`create ${collection}/new`, (db) => db.doc(`${collection}/new`).set(server), nobody],
-    [`replace ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).set(server), nobody],
-    [`update ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).update({ priority: 2 }), nobody],
-    [`delete ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).delete(), nobody],
-    [`query the collection group ${collection}`, (db) => db.collectionGroup(collection).get(), nobody],
+// Documents of several shapes, each a shape a wrong rule might key on.
+const shapes: Record<string, Record<string, unknown>> = {
+  '010-ashburn': { name: 'Ashburn', country: 'us', priority: 1, free: true },
+  '020-public': { name: 'Public', country: 'de', priority: 5, free: false, badge: 'public' },
+  'x-hidden': { name: 'Hidden', country: 'jp', priority: 0, free: false, badge: 'new', config: 'udp' },
+};
+const writes: Record<string, Record<string, unknown>> = {
+  'a plain server': { name: 'New', country: 'us', priority: 1, free: true },
+  'priority 5': { name: 'New', priority: 5 },
+  'badge public': { name: 'New', badge: 'public' },
+  'an empty document': {},
+};
+const CATALOGUE = ['free_servers', 'premium_servers'];
+const OTHERS = ['servers', 'reports', 'users', 'catalogue_imports', 'free_servers_backup'];
+const SUBCOLLECTIONS = ['history', 'stats', 'anything'];
+
+type Operation = [name: string, run: (db: Db) => Promise<unknown>];
+/** What a client may do: read the catalogue once signed in (anonymously too), never write it, nothing elsewhere. */
+const rows: [Operation, readonly Who[]][] = [];
+const signedIn = everyone.filter((w) => w !== 'signed out');
+
+for (const collection of CATALOGUE) {
+  for (const id of [...Object.keys(shapes), 'missing']) rows.push([[`get ${collection}/${id}`, (db) => db.doc(`${collection}/${id}`).get()], signedIn]);
+  rows.push(
+    [[`list ${collection}`, (db) => db.collection(collection).get()], signedIn],
+    [[`list ${collection} with limit 1`, (db) => db.collection(collection).limit(1).get()], signedIn],
+    [[`list ${collection} with limit 2 in priority order`, (db) => db.collection(collection).orderBy('priority').limit(2).get()], signedIn],
+    [[`list ${collection} where badge == "public"`, (db) => db.collection(collection).where('badge', '==', 'public').get()], signedIn],
+  );
+  for (const [shape, data] of Object.entries(writes)) {
+    rows.push(
+      [[`create ${collection}/new as ${shape}`, (db) => db.doc(`${collection}/new`).set(data)], []],
+      [[`create ${collection}/x-new as ${shape}`, (db) => db.doc(`${collection}/x-new`).set(data)], []],
+    );
+  }
+  for (const id of Object.keys(shapes)) {
+    rows.push(
+      [[`replace ${collection}/${id}`, (db) => db.doc(`${collection}/${id}`).set(writes['a plain server'])], []],
+      [[`update ${collection}/${id} to priority 5`, (db) => db.doc(`${collection}/${id}`).update({ priority: 5 })], []],
+      [[`delete ${collection}/${id}`, (db) => db.doc(`${collection}/${id}`).delete()], []],
+    );
+  }
+  for (const sub of SUBCOLLECTIONS) {
+    const path = `${collection}/010-ashburn/${sub}`;
+    rows.push(
+      [[`get ${path}/1`, (db) => db.doc(`${path}/1`).get()], []],
+      [[`list ${path}`, (db) => db.collection(path).get()], []],
+      [[`list ${path} with limit 1`, (db) => db.collection(path).limit(1).get()], []],
+      [[`create ${path}/2`, (db) => db.doc(`${path}/2`).set({ up: true })], []],
+      [[`update ${path}/1`, (db) => db.doc(`${path}/1`).update({ up: false })], []],
+      [[`delete ${path}/1`, (db) => db.doc(`${path}/1`).delete()], []],
+    );
+  }
+}
+for (const collection of OTHERS) {
+  rows.push(
+    [[`get ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).get()], []],
+    [[`list ${collection}`, (db) => db.collection(collection).get()], []],
+    [[`list ${collection} with limit 1`, (db) => db.collection(collection).limit(1).get()], []],
+    [[`create ${collection}/new`, (db) => db.doc(`${collection}/new`).set(writes['a plain server'])], []],
+    [[`update ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).update({ priority: 5 })], []],
+    [[`delete ${collection}/010-ashburn`, (db) => db.doc(`${collection}/010-ashburn`).delete()], []],
   );
 }
-const nobody = { 'signed out': false, anonymous: false, 'password user': false };
-operations.push(
-  ['read users/alice-uid', (db) => db.doc('users/alice-uid').get(), nobody],
-  ['list users', (db) => db.collection('users').get(), nobody],
-  ['create users/alice-uid', (db) => db.doc('users/alice-uid').set({ name: 'Alice' }), nobody],
-  ['read free_servers/010-ashburn/history/1', (db) => db.doc('free_servers/010-ashburn/history/1').get(), nobody],
-  ['create free_servers/010-ashburn/history/1', (db) => db.doc('free_servers/010-ashburn/history/1').set({ up: true }), nobody],
-);
+for (const group of [...CATALOGUE, ...SUBCOLLECTIONS, ...OTHERS]) {
+  rows.push(
+    [[`query the collection group ${group}`, (db) => db.collectionGroup(group).get()], []],
+    [[`query the collection group ${group} with limit 1`, (db) => db.collectionGroup(group).limit(1).get()], []],
+  );
+}
 
-const cases = operations.flatMap(([name, run, allowed]) =>
-  (Object.keys(who) as Who[]).map((person) => [person, name, allowed[person], run] as const),
-);
+const cases = rows.flatMap(([[name, run], allowed]) => everyone.map((person) => [person, name, allowed.includes(person), run] as const));
 
-if (missing && !inCi) {
-  it.skip(`firestore.rules: not run, ${missing}`, () => undefined);
+const missing = missingGoogleFirestore();
+
+if (missing) {
+  it.skip(notRunTitle('the firestore.rules suite', missing), () => undefined);
 } else {
   describe("firestore.rules in Google's Firestore emulator", () => {
     let dir: string;
-    let emulator: Emulator | undefined;
+    let emulator: GoogleFirestore | undefined;
     let env: RulesTestEnvironment | undefined;
 
     beforeAll(async () => {
@@ -190,22 +137,19 @@ if (missing && !inCi) {
       // Each refusal would otherwise print the SDK's warning; the test checks them itself.
       setLogLevel('silent');
       dir = mkdtempSync(join(tmpdir(), 'firestore-rules-'));
-      emulator = await startEmulator(dir);
+      emulator = await startGoogleFirestore(dir);
       env = await initializeTestEnvironment({
         projectId: `demo-rules-${process.pid}`,
-        firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8') },
+        firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(rulesFile, 'utf8') },
       });
-    });
-
-    beforeEach(async () => {
-      await env!.clearFirestore();
-      await env!.withSecurityRulesDisabled(async (admin) => {
+      await env.withSecurityRulesDisabled(async (admin) => {
         const db = admin.firestore();
-        for (const collection of ['free_servers', 'premium_servers']) {
-          await db.doc(`${collection}/010-ashburn`).set(server);
+        for (const collection of [...CATALOGUE, ...OTHERS]) {
+          for (const [id, data] of Object.entries(shapes)) await db.doc(`${collection}/${id}`).set(data);
         }
-        await db.doc('users/alice-uid').set({ name: 'Alice' });
-        await db.doc('free_servers/010-ashburn/history/1').set({ up: true });
+        for (const collection of CATALOGUE) {
+          for (const sub of SUBCOLLECTIONS) await db.doc(`${collection}/010-ashburn/${sub}/1`).set({ up: true });
+        }
       });
     });
 
@@ -213,11 +157,13 @@ if (missing && !inCi) {
       try {
         await env?.cleanup();
       } finally {
-        await stop(emulator);
+        await emulator?.stop();
         if (dir) rmSync(dir, { recursive: true, force: true });
       }
     });
 
+    // Writes are refused here, so the seed stays as it was for every row; a wrong rule that
+    // lets one through fails that row, whatever it does to the rows after.
     it.each(cases)('%s: %s is allowed: %s', async (person, _name, allowed, run) => {
       const attempt = run(who[person](env!).firestore());
       if (allowed) await assertSucceeds(attempt);
@@ -225,15 +171,12 @@ if (missing && !inCi) {
     });
 
     it('leaves the catalogue as it was after every refused write', async () => {
-      for (const person of Object.keys(who) as Who[]) {
-        const db = who[person](env!).firestore();
-        await assertFails(db.doc('free_servers/010-ashburn').delete());
-        await assertFails(db.doc('premium_servers/010-ashburn').update({ free: false }));
-      }
       await env!.withSecurityRulesDisabled(async (admin) => {
         const db = admin.firestore();
-        expect((await db.doc('free_servers/010-ashburn').get()).data()).toEqual(server);
-        expect((await db.doc('premium_servers/010-ashburn').get()).data()).toEqual(server);
+        for (const collection of CATALOGUE) {
+          const snapshot = await db.collection(collection).get();
+          expect(Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.data()]))).toEqual(shapes);
+        }
       });
     });
   });

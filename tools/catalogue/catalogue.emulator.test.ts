@@ -11,11 +11,12 @@ import { getFirestore, terminate } from 'firebase/firestore';
 
 import { ServerController } from '@/api/controllers/server_controller';
 import { firebaseOptions } from '@/config/firebase_config';
+import { missingGoogleFirestore, notRunTitle, startGoogleFirestore, type GoogleFirestore } from '@test-support/google_firestore';
 import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 
 import { double, FirestoreEmulator, type SeedValue } from '../local_firestore/grpc_emulator';
-import { formatReport, importCatalogue, main, openFirestore, PartialImportError } from './catalogue';
+import { formatReport, ImportBusyError, importCatalogue, main, openFirestore, PartialImportError } from './catalogue';
 import { SIZE_LIMIT } from './catalogue_file';
 
 jest.setTimeout(30_000);
@@ -143,10 +144,10 @@ describe('npm run catalogue -- import', () => {
     });
     expect(formatReport(report, false).split('\n')).toEqual([
       'free_servers: 1 added, 1 changed, 0 removed, 1 unchanged',
-      '  added    030-chennai',
-      '  changed  010-ashburn (ip, priority)',
+      '  added    "030-chennai"',
+      '  changed  "010-ashburn" (ip, priority)',
       'premium_servers: 0 added, 0 changed, 1 removed, 1 unchanged',
-      '  removed  020-zurich',
+      '  removed  "020-zurich"',
       'Wrote 3 documents in one batch.',
     ]);
     const read = await readThroughController();
@@ -259,10 +260,11 @@ describe('imports of any size', () => {
 
     const report = await importCatalogue({ text: bigCatalogue(5000), firestore: counting });
 
-    expect(report).toMatchObject({ written: true, writes: 5000, batches: 10 });
-    expect(commits).toEqual(Array(10).fill(500));
+    // Each commit: 497 locations and the lease's 3 writes.
+    expect(report).toMatchObject({ written: true, writes: 5000, batches: 11 });
+    expect(commits).toEqual([...Array(10).fill(500), 33]);
     expect(storedCount()).toBe(5000);
-    expect(formatReport(report, false)).toContain('Wrote 5000 documents in 10 batches.');
+    expect(formatReport(report, false)).toContain('Wrote 5000 documents in 11 batches.');
     expect(await importCatalogue({ text: bigCatalogue(5000), firestore })).toMatchObject({ written: false, writes: 0 });
   }, 600_000);
 
@@ -277,13 +279,13 @@ describe('imports of any size', () => {
 
     expect(failure).toBeInstanceOf(PartialImportError);
     expect((failure as Error).message).toBe(
-      'The import failed after 3 of 10 batches: Error: 14 UNAVAILABLE: connection dropped\n' +
+      'The import failed after 3 of 11 batches: Error: 14 UNAVAILABLE: connection dropped\n' +
         'The committed batches stay written (each one whole); run the same import again to write the rest.',
     );
-    expect(storedCount()).toBe(1500);
+    expect(storedCount()).toBe(3 * 497);
 
     const rerun = await importCatalogue({ text, firestore });
-    expect(rerun).toMatchObject({ written: true, writes: 3500, batches: 7 });
+    expect(rerun).toMatchObject({ written: true, writes: 5000 - 3 * 497, batches: 8 });
     expect(storedCount()).toBe(5000);
     const sample = await firestore.doc('premium_servers/loc-04999').get();
     expect(sample.data()).toEqual({ name: 'City 4999', location: 'Region 49', country: 'us', ip: '10.19.135.1', priority: 4999n, free: false });
@@ -303,8 +305,9 @@ describe('imports of any size', () => {
 
     const report = await importCatalogue({ text: renamed, firestore: withBatches(firestore, (_, writes) => commits.push(writes)) });
 
-    expect(report).toMatchObject({ written: true, writes: 2000, batches: 4 });
-    expect(commits).toEqual([500, 500, 500, 500]);
+    expect(report).toMatchObject({ written: true, writes: 2000, batches: 5 });
+    // 248 replaces and the lease's 3 writes; never half of a replace.
+    expect(commits).toEqual([499, 499, 499, 499, 19]);
     expect((await firestore.doc('free_servers/loc-00000').get()).data()?.name).toBe('Renamed 0');
   }, 600_000);
 });
@@ -322,7 +325,7 @@ function withBatches(db: Firestore, onCommit: (index: number, writes: number) =>
         const batch = target.batch();
         const commit = batch.commit.bind(batch);
         let writes = 0;
-        for (const method of ['set', 'delete'] as const) {
+        for (const method of ['set', 'delete', 'create', 'update'] as const) {
           const write = (batch[method] as (...args: unknown[]) => unknown).bind(batch);
           (batch as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
             writes++;
@@ -514,3 +517,227 @@ function runScript(args: string[]): Promise<{ code: number | null; output: strin
     child.on('close', (code) => resolve({ code, output }));
   });
 }
+
+// Against the in-process emulator and, where it is installed, Google's own: the lease rests
+// on a create that fails when the document exists, which both must refuse the same way.
+const googleMissing = missingGoogleFirestore();
+const targets: [string, boolean][] = [
+  ['the local Firestore', true],
+  ["Google's Firestore emulator", !googleMissing],
+];
+if (googleMissing) it.skip(notRunTitle("the catalogue's lease against Google's emulator", googleMissing), () => undefined);
+
+describe.each(targets.filter(([, run]) => run).map(([name]) => name))('imports that cannot interleave, in %s', (target) => {
+  let google: GoogleFirestore | undefined;
+  let googleDir: string | undefined;
+  let db: Firestore;
+  const address = () => (google ? google.address : emulator.address);
+  const open = () => openFirestore({ projectId, emulatorHost: address() });
+
+  beforeAll(async () => {
+    if (target === 'the local Firestore') return;
+    googleDir = fs.mkdtempSync(path.join(tmpdir(), 'catalogue-google-'));
+    google = await startGoogleFirestore(googleDir);
+  }, 120_000);
+  afterAll(async () => {
+    await google?.stop();
+    if (googleDir) fs.rmSync(googleDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    db = open();
+    if (google) {
+      const response = await fetch(`http://${google.address}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+      expect(response.status).toBe(200);
+    }
+  });
+  afterEach(() => db.terminate());
+
+  /** The stored collections as {id: name}, to compare with a file. */
+  const namesStored = async () => {
+    const out: Record<string, Record<string, unknown>> = {};
+    for (const name of ['free_servers', 'premium_servers']) {
+      const snapshot = await db.collection(name).get();
+      out[name] = Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.get('name')]));
+    }
+    return out;
+  };
+  const namesIn = (text: string) => {
+    const file = JSON.parse(text) as Record<string, { id: string; name: string }[]>;
+    return Object.fromEntries(Object.entries(file).map(([name, entries]) => [name, Object.fromEntries(entries.map((e) => [e.id, e.name]))]));
+  };
+  /** An import whose first commit waits until `go` is called, as a slow import would. */
+  const held = (text: string, options: { leaseMs?: number } = {}) => {
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    let first!: () => void;
+    const started = new Promise<void>((resolve) => (first = resolve));
+    const slow = withBatches(db, (index) => {
+      if (index === 0) first();
+    });
+    const gated = new Proxy(slow, {
+      get(target, property, receiver) {
+        if (property !== 'batch') return Reflect.get(target, property, receiver);
+        return () => {
+          const batch = target.batch();
+          const commit = batch.commit.bind(batch);
+          batch.commit = async () => {
+            first();
+            await gate;
+            return commit();
+          };
+          return batch;
+        };
+      },
+    });
+    const result = importCatalogue({ text, firestore: gated, file: 'first.json', ...options }).then(
+      (report) => ({ report }),
+      (error: unknown) => ({ error: error as Error }),
+    );
+    return { started, go, result };
+  };
+
+  it('stops a second import of another file while the first writes, with a clear message, and writes nothing of it', async () => {
+    const first = held(bigCatalogue(600));
+    await first.started;
+    const second = await importCatalogue({ text: sample, firestore: db, file: 'second.json' }).catch((error: unknown) => error as Error);
+    expect(second).toBeInstanceOf(ImportBusyError);
+    expect((second as Error).message).toMatch(
+      /^Another import is writing this catalogue: import-\w+ \(pid \d+ on .+, file first\.json, since .+\)\. Nothing was written\.\nRun this one again once that one has finished; if it was stopped, its lease expires \d+ s from now\.$/,
+    );
+    first.go();
+    expect(await first.result).toMatchObject({ report: { written: true } });
+    // The first file whole, nothing of the second.
+    expect(await namesStored()).toEqual(namesIn(bigCatalogue(600)));
+    // Done, the lease is free again.
+    expect(await importCatalogue({ text: sample, firestore: db, file: 'second.json' })).toMatchObject({ written: true });
+    expect(await namesStored()).toEqual(namesIn(sample));
+  });
+
+  it('leaves one whole file of two started at the same moment, never their union', async () => {
+    const [a, b] = [bigCatalogue(3000), bigCatalogue(2000, (i) => `Other ${i}`)];
+    const other = open();
+    try {
+      const outcomes = await Promise.allSettled([importCatalogue({ text: a, firestore: db, file: 'a.json' }), importCatalogue({ text: b, firestore: other, file: 'b.json' })]);
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      for (const o of refused) expect((o as PromiseRejectedResult).reason).toBeInstanceOf(ImportBusyError);
+      const stored = await namesStored();
+      // One refused: the other's file. Both through (one after the other): the later one's.
+      expect([namesIn(a), namesIn(b)]).toContainEqual(stored);
+    } finally {
+      await other.terminate();
+    }
+  }, 120_000);
+
+  it('converges when the same file is imported twice at once', async () => {
+    const other = open();
+    try {
+      const text = bigCatalogue(1500);
+      await Promise.allSettled([importCatalogue({ text, firestore: db }), importCatalogue({ text, firestore: other })]);
+      expect(await importCatalogue({ text, firestore: db })).toMatchObject({ written: false, writes: 0 });
+      expect(await namesStored()).toEqual(namesIn(text));
+    } finally {
+      await other.terminate();
+    }
+  }, 120_000);
+
+  it("takes over a stopped import's lease once it expires, and the stopped one cannot write after that", async () => {
+    // Stopped in the middle: its first commit never goes out until the end of this test.
+    const stopped = held(bigCatalogue(1200), { leaseMs: 1500 });
+    await stopped.started;
+    const busy = await importCatalogue({ text: sample, firestore: db }).catch((error: unknown) => error);
+    expect(busy).toBeInstanceOf(ImportBusyError);
+
+    // Tried again until the lease has expired, by Firestore's clock.
+    const limit = Date.now() + 15_000;
+    let report;
+    while (!report) {
+      try {
+        report = await importCatalogue({ text: sample, firestore: db });
+      } catch (error) {
+        if (!(error instanceof ImportBusyError) || Date.now() > limit) throw new Error(`the stopped import's lease did not expire within 15 s: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    expect(formatReport(report, false).split('\n')[0]).toMatch(/^Took over the expired lease of an import that stopped: import-\w+ \(pid \d+ on .+, file first\.json, since .+\)\.$/);
+
+    // The stopped import wakes up: its commit is refused whole, as another import holds the lease now.
+    stopped.go();
+    const late = await stopped.result;
+    expect(late).toMatchObject({ error: expect.any(PartialImportError) });
+    expect((late as { error: Error }).error.message).toContain("This import's lease expired and another import took over: 0 of 3 batches were written");
+    expect(await namesStored()).toEqual(namesIn(sample));
+  }, 30_000);
+});
+
+it('quotes ids in its report, with anything invisible written out', async () => {
+  emulator.seed('free_servers', { '010-ashburn\u00a0': { name: 'Ashburn' } });
+  const report = await importCatalogue({ text: sample, firestore });
+  expect(formatReport(report, false)).toContain('  removed  "010-ashburn\\u{A0}"');
+  expect(formatReport(report, false)).toContain('  added    "010-ashburn"');
+});
+
+describe('sources that send nothing', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(tmpdir(), 'catalogue-source-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** The tool as a process of its own, its stdin `input` (or nothing but an open pipe). */
+  const tool = (args: string[], feed?: (child: ReturnType<typeof spawn>) => void) =>
+    new Promise<{ code: number | null; err: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(__dirname, 'catalogue.js'), ...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const limit = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the catalogue tool did not exit within 60 s of: ${args.join(' ')}`));
+      }, 60_000);
+      child.on('close', (code) => {
+        clearTimeout(limit);
+        resolve({ code, err });
+      });
+      feed?.(child);
+    });
+  const write = ['--project', projectId, '--read-timeout', '1'];
+
+  it('gives up on a FIFO that no one writes to, naming it, and writes nothing', async () => {
+    const name = path.join(dir, 'silent.fifo');
+    execFileSync('mkfifo', [name]);
+    const result = await tool(['import', name, ...write, '--emulator', emulator.address]);
+    expect(result).toEqual({ code: 1, err: `${name} sent nothing within 1 s; nothing was written. Is anything writing to it?\n` });
+    expect(storedCount()).toBe(0);
+  }, 90_000);
+
+  it('gives up on a FIFO fed one byte at a time that does not end in time', async () => {
+    const name = path.join(dir, 'slow.fifo');
+    execFileSync('mkfifo', [name]);
+    let timer: NodeJS.Timeout | undefined;
+    const writer = fs.createWriteStream(name);
+    writer.on('error', () => undefined);
+    writer.once('open', () => {
+      writer.write('{');
+      timer = setInterval(() => writer.write(' '), 300);
+    });
+    try {
+      const result = await tool(['import', name, ...write, '--emulator', emulator.address]);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(new RegExp(`^${name.replace(/[.]/g, '\\.')} sent \\d+ bytes in 1 s and had not ended; nothing was written\\. A catalogue file is read whole within 1 s\\.\\n$`));
+    } finally {
+      clearInterval(timer);
+      writer.destroy();
+    }
+    expect(storedCount()).toBe(0);
+  }, 90_000);
+
+  it('gives up on standard input that stays open and silent', async () => {
+    const result = await tool(['import', '-', ...write, '--emulator', emulator.address]);
+    expect(result).toEqual({ code: 1, err: 'standard input sent nothing within 1 s; nothing was written. Is anything writing to it?\n' });
+  }, 90_000);
+
+  it('reads a catalogue from standard input', async () => {
+    const result = await tool(['import', '-', '--project', projectId, '--emulator', emulator.address], (child) => child.stdin!.end(sample));
+    expect(result).toEqual({ code: 0, err: '' });
+    expect(storedCount()).toBe(4);
+  }, 90_000);
+});

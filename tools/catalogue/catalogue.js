@@ -11,13 +11,26 @@
 // in several batches, each atomic. Each run compares the file with what is stored and
 // writes only the difference, so running the same import again after an interruption
 // finishes the job.
+//
+// Two imports never interleave, from one machine or two: an import first takes a lease,
+// a document of its own in Firestore, created only if no live lease exists, and every
+// batch it commits renews that lease in the same commit and fails if another import has
+// taken over. A killed import's lease expires LEASE_MS after its last commit, measured by
+// Firestore's own clock (the lease's update time against a read's time).
+const os = require('node:os');
 const net = require('node:net');
 const { parseArgs } = require('node:util');
 
-const { COLLECTIONS, CatalogueError, documentSize, readCapped, readCatalogue } = require('./catalogue_file');
+const { COLLECTIONS, CatalogueError, documentSize, quote, readCatalogue, readSource } = require('./catalogue_file');
 
-// Firestore's limits for one commit, with room for the request's own framing.
-const BATCH_LIMIT = 500;
+/** Where leases live: a collection no client reads (the rules name only the catalogue's). */
+const LEASES = 'catalogue_imports';
+/** How long an import's lease lasts after its last commit. */
+const LEASE_MS = 60_000;
+/** The writes that guard and renew the lease in every batch. */
+const GUARD_WRITES = 3;
+// Firestore's limits for one commit, with room for the request's own framing and the lease's writes.
+const BATCH_LIMIT = 500 - GUARD_WRITES;
 const BATCH_BYTES = 9 * 1024 * 1024;
 /** How long an emulator has to take the connection. */
 const EMULATOR_WAIT_MS = 3000;
@@ -26,7 +39,7 @@ const EMULATOR_WAIT_MS = 3000;
  * @typedef {import('@google-cloud/firestore').Firestore} Firestore
  * @typedef {import('./catalogue_file').ServerFields} ServerFields
  * @typedef {{ added: string[], changed: { id: string, fields: string[] }[], removed: string[], unchanged: number }} CollectionReport
- * @typedef {{ collections: Record<string, CollectionReport>, writes: number, written: boolean, batches: number }} ImportReport
+ * @typedef {{ collections: Record<string, CollectionReport>, writes: number, written: boolean, batches: number, tookOver?: string }} ImportReport
  */
 
 /**
@@ -118,16 +131,131 @@ class PartialImportError extends Error {
   }
 }
 
+/** Another import holds the lease: this one wrote nothing. */
+class ImportBusyError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'ImportBusyError';
+    this.kind = 'import-busy';
+  }
+}
+
+const leaseId = (/** @type {number} */ generation) => `lease-${String(generation).padStart(9, '0')}`;
+const ALREADY_EXISTS = 6;
+
+/**
+ * @typedef {{ holder: string, host: string, pid: number, file: string, started: string, ttlMs: number, released: boolean }} LeaseFields
+ * @typedef {{ ref: import('@google-cloud/firestore').DocumentReference, next: import('@google-cloud/firestore').DocumentReference, tookOver?: LeaseFields }} Lease
+ */
+
+/** @param {LeaseFields} lease */
+function describeLease(lease) {
+  return `${lease.holder} (pid ${lease.pid} on ${lease.host}, file ${lease.file}, since ${lease.started})`;
+}
+
+/**
+ * Takes the import lease: the next generation's document, created only if it does not
+ * exist yet, and only when the latest lease was released or has expired.
+ * @param {Firestore} firestore
+ * @param {{ file: string, ttlMs: number }} options
+ * @returns {Promise<Lease>}
+ */
+async function takeLease(firestore, { file, ttlMs }) {
+  const leases = firestore.collection(LEASES);
+  const snapshot = await leases.get();
+  const latest = snapshot.docs.filter((doc) => /^lease-\d{9}$/.test(doc.id)).sort((a, b) => (a.id < b.id ? -1 : 1)).at(-1);
+  /** @type {LeaseFields | undefined} */
+  let tookOver;
+  if (latest) {
+    const held = /** @type {LeaseFields} */ (latest.data());
+    const until = latest.updateTime.toMillis() + Number(held.ttlMs);
+    if (!held.released && snapshot.readTime.toMillis() < until) {
+      throw new ImportBusyError(
+        `Another import is writing this catalogue: ${describeLease(held)}. Nothing was written.\n` +
+          `Run this one again once that one has finished; if it was stopped, its lease expires ${Math.ceil((until - snapshot.readTime.toMillis()) / 1000)} s from now.`,
+      );
+    }
+    if (!held.released) tookOver = held;
+  }
+  const generation = latest ? Number(latest.id.slice('lease-'.length)) + 1 : 1;
+  const ref = leases.doc(leaseId(generation));
+  /** @type {LeaseFields} */
+  const fields = {
+    holder: `import-${Math.random().toString(36).slice(2, 10)}`,
+    host: os.hostname(),
+    pid: process.pid,
+    file,
+    started: new Date().toISOString(),
+    ttlMs,
+    released: false,
+  };
+  try {
+    await ref.create(fields);
+  } catch (error) {
+    if (/** @type {{ code?: number }} */ (error).code !== ALREADY_EXISTS) throw error;
+    throw new ImportBusyError('Another import took the lease at the same moment and is writing this catalogue. Nothing was written; run this one again once that one has finished.');
+  }
+  // Earlier generations say nothing any more.
+  if (latest) await leases.doc(latest.id).delete();
+  return { ref, next: leases.doc(leaseId(generation + 1)), tookOver };
+}
+
+/**
+ * The lease's writes for one batch: first a create of the next generation's lease, which
+ * fails the whole commit if another import took over, then its delete and the renewal.
+ * @param {import('@google-cloud/firestore').WriteBatch} batch
+ * @param {Lease} lease
+ * @param {() => void} writeChanges
+ * @param {Record<string, unknown>} renewal
+ */
+function guarded(batch, lease, writeChanges, renewal) {
+  batch.create(lease.next, { guard: true });
+  writeChanges();
+  batch.delete(lease.next);
+  batch.update(lease.ref, renewal);
+}
+
 /**
  * Checks the catalogue text, compares it with what the collections hold, and unless
  * `dryRun` writes the difference, in as many atomic batches as it needs. Throws a
  * CatalogueError, having written nothing, when the file is refused, and a
  * PartialImportError when a batch fails after others went in.
- * @param {{ text: string | Uint8Array, firestore: Firestore, dryRun?: boolean }} options
+ * @param {{ text: string | Uint8Array, firestore: Firestore, dryRun?: boolean, file?: string, leaseMs?: number }} options
  * @returns {Promise<ImportReport>}
  */
-async function importCatalogue({ text, firestore, dryRun = false }) {
+async function importCatalogue({ text, firestore, dryRun = false, file = 'a catalogue', leaseMs = LEASE_MS }) {
   const catalogue = readCatalogue(text);
+  /** @type {Lease | undefined} */
+  const lease = dryRun ? undefined : await takeLease(firestore, { file, ttlMs: leaseMs });
+  try {
+    return await importUnderLease(catalogue, firestore, dryRun, lease);
+  } catch (error) {
+    // Let a re-run start at once; the release fails as a batch would if another import
+    // took over, and if Firestore cannot be reached the lease expires by itself.
+    if (lease) await releaseLease(firestore, lease).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * @param {Firestore} firestore
+ * @param {Lease} lease
+ */
+async function releaseLease(firestore, lease) {
+  const batch = firestore.batch();
+  guarded(batch, lease, () => undefined, { released: true });
+  await batch.commit();
+}
+
+/**
+ * @param {import('./catalogue_file').Catalogue} catalogue
+ * @param {Firestore} firestore
+ * @param {boolean} dryRun
+ * @param {Lease | undefined} lease
+ * @returns {Promise<ImportReport>}
+ */
+async function importUnderLease(catalogue, firestore, dryRun, lease) {
   /** @type {Record<string, CollectionReport>} */
   const collections = {};
   /** @type {Change[]} */
@@ -179,17 +307,27 @@ async function importCatalogue({ text, firestore, dryRun = false }) {
   // listed than either catalogue has.
   const batches = packBatches([...sets, ...deletes]);
   const writes = [...sets, ...deletes].reduce((sum, change) => sum + change.writes, 0);
-  if (dryRun || batches.length === 0) return { collections, writes, written: false, batches: batches.length };
+  const tookOver = lease?.tookOver ? describeLease(lease.tookOver) : undefined;
+  if (dryRun || !lease || batches.length === 0) {
+    if (lease) await releaseLease(firestore, lease);
+    return { collections, writes, written: false, batches: batches.length, tookOver };
+  }
   for (const [index, changes] of batches.entries()) {
     const batch = firestore.batch();
-    changes.forEach((change) => change.apply(batch));
+    guarded(batch, lease, () => changes.forEach((change) => change.apply(batch)), { renewed: index + 1, released: index === batches.length - 1 });
     try {
       await batch.commit();
     } catch (error) {
+      if (/** @type {{ code?: number }} */ (error).code === ALREADY_EXISTS) {
+        const lost = new ImportBusyError(
+          `This import's lease expired and another import took over: ${index} of ${batches.length} batches were written, each whole. Run the import again once the other one has finished.`,
+        );
+        throw new PartialImportError(index, batches.length, lost);
+      }
       throw new PartialImportError(index, batches.length, error);
     }
   }
-  return { collections, writes, written: true, batches: batches.length };
+  return { collections, writes, written: true, batches: batches.length, tookOver };
 }
 
 /**
@@ -198,13 +336,15 @@ async function importCatalogue({ text, firestore, dryRun = false }) {
  */
 function formatReport(report, dryRun) {
   const lines = [];
+  if (report.tookOver) lines.push(`Took over the expired lease of an import that stopped: ${report.tookOver}.`);
   let documents = 0;
   for (const [name, r] of Object.entries(report.collections)) {
     documents += r.added.length + r.changed.length + r.removed.length;
     lines.push(`${name}: ${r.added.length} added, ${r.changed.length} changed, ${r.removed.length} removed, ${r.unchanged} unchanged`);
-    r.added.forEach((id) => lines.push(`  added    ${id}`));
-    r.changed.forEach(({ id, fields }) => lines.push(`  changed  ${id} (${fields.join(', ')})`));
-    r.removed.forEach((id) => lines.push(`  removed  ${id}`));
+    // Quoted, with anything invisible written out: two ids that differ only there must not look alike.
+    r.added.forEach((id) => lines.push(`  added    ${quote(id)}`));
+    r.changed.forEach(({ id, fields }) => lines.push(`  changed  ${quote(id)} (${fields.join(', ')})`));
+    r.removed.forEach((id) => lines.push(`  removed  ${quote(id)}`));
   }
   if (dryRun) lines.push(`Dry run: ${documents} documents would change; nothing was written.`);
   else if (report.written) lines.push(`Wrote ${documents} documents in ${report.batches === 1 ? 'one batch' : `${report.batches} batches`}.`);
@@ -212,11 +352,12 @@ function formatReport(report, dryRun) {
   return lines.join('\n');
 }
 
-const USAGE = `Usage: npm run catalogue -- import FILE --project ID [--emulator HOST:PORT] [--dry-run]
-  FILE             JSON with the arrays "free_servers" and "premium_servers" (see tools/catalogue/sample.json)
+const USAGE = `Usage: npm run catalogue -- import FILE --project ID [--emulator HOST:PORT] [--dry-run] [--read-timeout S]
+  FILE             JSON with the arrays "free_servers" and "premium_servers" (see tools/catalogue/sample.json); - reads standard input
   --project ID     the Firebase project (default: $GOOGLE_CLOUD_PROJECT)
   --emulator H:P   a Firestore emulator instead of the project (default: $FIRESTORE_EMULATOR_HOST)
-  --dry-run        show what would change, writing nothing; without a project, check the file alone`;
+  --dry-run        show what would change, writing nothing; without a project, check the file alone
+  --read-timeout S give up on a FILE that has not sent the whole catalogue within S seconds (default 30)`;
 
 /**
  * "host:port" split, or undefined when it is not of that form.
@@ -269,6 +410,7 @@ async function main(argv, io) {
         project: { type: 'string' },
         emulator: { type: 'string' },
         'dry-run': { type: 'boolean', default: false },
+        'read-timeout': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     });
@@ -291,6 +433,8 @@ async function main(argv, io) {
   if (!file) return usage('No catalogue file given: name the JSON file to import after "import".');
   if (extra.length > 0) return usage(`Unexpected argument "${extra[0]}": import takes one file.`);
   const dryRun = values['dry-run'] ?? false;
+  const readTimeout = values['read-timeout'] === undefined ? undefined : Number(values['read-timeout']) * 1000;
+  if (readTimeout !== undefined && !(readTimeout > 0)) return usage(`--read-timeout takes a number of seconds, not "${values['read-timeout']}".`);
   const projectId = values.project ?? process.env.GOOGLE_CLOUD_PROJECT ?? process.env.GCLOUD_PROJECT;
   const emulatorHost = values.emulator ?? process.env.FIRESTORE_EMULATOR_HOST;
   const fileOnly = dryRun && !projectId && !values.emulator;
@@ -302,7 +446,7 @@ async function main(argv, io) {
 
   let bytes;
   try {
-    bytes = readCapped(file);
+    bytes = await readSource(file, readTimeout === undefined ? {} : { timeoutMs: readTimeout });
   } catch (error) {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     if (error instanceof CatalogueError) io.err(error.message);
@@ -346,11 +490,11 @@ async function main(argv, io) {
   const firestore = openFirestore({ projectId: project, emulatorHost });
   try {
     io.out(`Catalogue ${file} -> ${emulatorHost ? `emulator ${emulatorHost}, ` : ''}project ${project}`);
-    const report = await importCatalogue({ text: bytes, firestore, dryRun });
+    const report = await importCatalogue({ text: bytes, firestore, dryRun, file });
     io.out(formatReport(report, dryRun));
     return 0;
   } catch (error) {
-    const known = error instanceof CatalogueError || error instanceof PartialImportError;
+    const known = error instanceof CatalogueError || error instanceof PartialImportError || error instanceof ImportBusyError;
     io.err(known ? /** @type {Error} */ (error).message : `The import failed: ${String(error)}`);
     return 1;
   } finally {
@@ -359,7 +503,10 @@ async function main(argv, io) {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2), { out: console.log, err: console.error }).then((code) => (process.exitCode = code));
+  // Exit once done, whatever is still open: a FIFO refused for its silence may hold a read in a
+  // thread, and standard input may stay open. (Output to files, pipes and terminals is written
+  // synchronously on Linux, so none of it is lost.)
+  main(process.argv.slice(2), { out: console.log, err: console.error }).then((code) => process.exit(code));
 }
 
-module.exports = { PartialImportError, formatReport, importCatalogue, main, openFirestore, packBatches };
+module.exports = { ImportBusyError, LEASES, PartialImportError, formatReport, importCatalogue, main, openFirestore, packBatches };

@@ -17,6 +17,8 @@ const fs = require('node:fs');
 
 const COLLECTIONS = /** @type {const} */ (['free_servers', 'premium_servers']);
 const TEXT_FIELDS = ['name', 'location', 'ip', 'config', 'badge', 'country'];
+/** Texts a person reads or compares by eye: an invisible character would make two look the same. */
+const SHOWN_FIELDS = ['name', 'location', 'ip', 'badge', 'country'];
 const FIELDS = [...TEXT_FIELDS, 'priority', 'free'];
 
 /** A catalogue of thousands of locations is a few MB; anything larger is a wrong file. */
@@ -25,6 +27,40 @@ const MAX_DEPTH = 32;
 // Firestore's own limits.
 const DOCUMENT_LIMIT = 1024 * 1024;
 const ID_LIMIT = 1500;
+
+// Controls, format characters (zero-width space, the byte order mark, bidi marks) and
+// every blank but the plain space. The one join that emoji sequences need, U+200D, is
+// allowed in names.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/u;
+
+/**
+ * Why a text would look like another, or undefined: an invisible character, or a space
+ * at either end.
+ * @param {string} text
+ * @param {{ join?: boolean }} [options] whether U+200D may join emoji
+ */
+function invisibleProblem(text, { join = false } = {}) {
+  for (const c of text) {
+    if (c === ' ' || (join && c === '\u200d')) continue;
+    if (INVISIBLE.test(c)) return `holds ${codePoint(c)}, an invisible character, at character ${[...text.slice(0, text.indexOf(c))].length + 1}`;
+  }
+  if (text !== text.trim()) return 'starts or ends with a space';
+  return undefined;
+}
+
+/**
+ * A text with what is invisible in it written out (\u{A0}), in quotes: how reports show ids.
+ * @param {string} text
+ */
+function quote(text) {
+  let out = '';
+  for (const c of text) {
+    if (c === '"' || c === '\\') out += `\\${c}`;
+    else if (c !== ' ' && INVISIBLE.test(c)) out += `\\u{${(c.codePointAt(0) ?? 0).toString(16).toUpperCase()}}`;
+    else out += c;
+  }
+  return `"${out}"`;
+}
 
 /** A number as the file wrote it: JSON.parse would make 3.0 and 3 the same. */
 class FileNumber {
@@ -61,37 +97,82 @@ function checkSize(bytes) {
   }
 }
 
+/** How long a source may take to send the whole file, by default: a catalogue is a few MB. */
+const READ_TIMEOUT_MS = 30_000;
+
 /**
- * The file's bytes, read with the cap: stat gives 0 for a pipe or a device, so the
- * read itself stops one byte past the cap. A regular file over the cap is refused
- * with its size before a byte of it is read.
+ * The source's bytes, read with the cap and a deadline: a file, a FIFO or a device by
+ * its path, or standard input as "-". stat gives 0 for a pipe or a device, so the read
+ * itself stops one byte past the cap; a regular file over the cap is refused with its
+ * size before a byte of it is read. A source that has not sent the whole file within
+ * `timeoutMs` (a FIFO nobody writes to, a pipe that trickles) is refused, naming it.
  * @param {string} file
- * @returns {Buffer}
+ * @param {{ timeoutMs?: number, stdin?: NodeJS.ReadableStream }} [options]
+ * @returns {Promise<Buffer>}
  */
-function readCapped(file) {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const stat = fs.fstatSync(fd);
+function readSource(file, { timeoutMs = READ_TIMEOUT_MS, stdin = process.stdin } = {}) {
+  const name = file === '-' ? 'standard input' : file;
+  if (file !== '-') {
+    // stat does not open: it cannot hang on a FIFO without a writer.
+    const stat = fs.statSync(file);
     if (stat.isDirectory()) throw new CatalogueError(`${file} is a folder, not a catalogue file.`);
     if (stat.isFile()) checkSize(stat.size);
+  }
+  return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const pieces = [];
     let total = 0;
-    for (;;) {
-      const piece = Buffer.allocUnsafe(Math.min(1024 * 1024, SIZE_LIMIT + 1 - total));
-      const read = fs.readSync(fd, piece, 0, piece.length, null);
-      if (read === 0) return Buffer.concat(pieces, total);
-      pieces.push(piece.subarray(0, read));
-      total += read;
-      if (total > SIZE_LIMIT) {
-        throw new CatalogueError(
-          `The file holds more than ${megabytes(SIZE_LIMIT)} (reading stopped there); a catalogue file may be at most ${megabytes(SIZE_LIMIT)}. Is it the right file? Nothing was written.`,
-        );
+    const stream = /** @type {NodeJS.ReadableStream} */ (file === '-' ? stdin : fs.createReadStream(file, { highWaterMark: 1024 * 1024 }));
+    const finish = (/** @type {() => void} */ settle) => {
+      clearTimeout(timer);
+      stream.removeAllListeners('data');
+      settle();
+    };
+    const stop = () => {
+      if (file === '-') return /** @type {import('node:stream').Readable} */ (/** @type {unknown} */ (stream)).destroy();
+      const reading = /** @type {import('node:fs').ReadStream} */ (/** @type {unknown} */ (stream));
+      const pending = reading.pending;
+      reading.destroy();
+      // A FIFO without a writer holds its open in a thread; be its writer for a moment, so the open returns.
+      if (pending) {
+        try {
+          fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          // Not a FIFO, or already opened by someone.
+        }
       }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
+    };
+    const timer = setTimeout(() => {
+      finish(() => {
+        stop();
+        const seconds = `${timeoutMs / 1000} s`;
+        reject(
+          new CatalogueError(
+            total === 0
+              ? `${name} sent nothing within ${seconds}; nothing was written. Is anything writing to it?`
+              : `${name} sent ${total} bytes in ${seconds} and had not ended; nothing was written. A catalogue file is read whole within ${seconds}.`,
+          ),
+        );
+      });
+    }, timeoutMs);
+    stream.on('data', (/** @type {Buffer} */ piece) => {
+      pieces.push(piece);
+      total += piece.length;
+      if (total > SIZE_LIMIT) {
+        finish(() => {
+          stop();
+          reject(
+            new CatalogueError(
+              `The file holds more than ${megabytes(SIZE_LIMIT)} (reading stopped there); a catalogue file may be at most ${megabytes(SIZE_LIMIT)}. Is it the right file? Nothing was written.`,
+            ),
+          );
+        });
+      }
+    });
+    stream.once('end', () => finish(() => resolve(Buffer.concat(pieces, total))));
+    stream.once('error', (/** @type {Error} */ error) => finish(() => reject(error)));
+    if (file === '-') stream.resume();
+  });
 }
 
 /**
@@ -344,10 +425,12 @@ function readCatalogue(file) {
       let idOk = false;
       if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) {
         problems.push(`${where}.id: must be a document id (text without "/", not "." or "..", not __like_this__)`);
+      } else if (invisibleProblem(id)) {
+        problems.push(`${where}.id: ${quote(id)} ${invisibleProblem(id)}; ids are compared by eye in reports`);
       } else if (Buffer.byteLength(id) > ID_LIMIT) {
         problems.push(`${where}.id: ${Buffer.byteLength(id)} bytes long; Firestore takes ids of at most ${ID_LIMIT} bytes`);
       } else if (seen.has(id)) {
-        problems.push(`${where}.id: "${id}" is used twice`);
+        problems.push(`${where}.id: ${quote(id)} is used twice`);
       } else {
         idOk = true;
       }
@@ -388,7 +471,10 @@ function fieldProblem(field, value) {
   if (!FIELDS.includes(field)) return `not a field of a server (${FIELDS.join(', ')})`;
   // null is stored as null, which the app reads as an absent field.
   if (value === null) return undefined;
-  if (TEXT_FIELDS.includes(field)) return typeof value === 'string' ? undefined : `must be text, not ${describe(value)}`;
+  if (TEXT_FIELDS.includes(field)) {
+    if (typeof value !== 'string') return `must be text, not ${describe(value)}`;
+    return SHOWN_FIELDS.includes(field) ? invisibleProblem(value, { join: true }) : undefined;
+  }
   if (field === 'free') return typeof value === 'boolean' ? undefined : `must be true or false, not ${describe(value)}`;
   // What the app's server record reads: an integer it gets exactly as a JS number.
   if (!(value instanceof FileNumber)) return `must be a whole number, not ${describe(value)}`;
@@ -410,4 +496,4 @@ function describe(value) {
   return typeof value === 'object' ? 'an object' : String(value);
 }
 
-module.exports = { COLLECTIONS, CatalogueError, DOCUMENT_LIMIT, ID_LIMIT, SIZE_LIMIT, checkSize, documentSize, readCapped, readCatalogue };
+module.exports = { COLLECTIONS, CatalogueError, quote, DOCUMENT_LIMIT, ID_LIMIT, READ_TIMEOUT_MS, SIZE_LIMIT, checkSize, documentSize, readCatalogue, readSource };

@@ -50,7 +50,7 @@ describe('strict JSON', () => {
 
   it.each([
     ['text written as UTF-8 bytes, a real U+FFFD among it', Buffer.from(entry('{"id": "a", "name": "Zürich \ufffd 東京"}')), ['Zürich \ufffd 東京']],
-    ['escaped pairs and escapes', entry('{"id": "a", "name": "\\ud83d\\ude80 \\"fast\\" \\u00fc\\n"}'), ['🚀 "fast" ü\n']],
+    ['escaped pairs and escapes', entry('{"id": "a", "name": "\\ud83d\\ude80 \\"fast\\" \\u00fc\\/x"}'), ['🚀 "fast" ü/x']],
     ['the JSON blanks: space, tab, CR and LF', '{\r\n\t"free_servers" : [ ] ,\n "premium_servers":[]\r\n}\n', []],
   ])('reads %s', (_, file, names) => {
     expect(readCatalogue(file).free_servers.map((e) => e.fields.name)).toEqual(names);
@@ -121,6 +121,10 @@ describe("Firestore's limits, before any write", () => {
     ['an id of ".."', '{"id": ".."}', 'free_servers[0].id: must be a document id'],
     ['a field name with a dot', '{"id": "a", "name.first": "A"}', 'free_servers[0].name.first: not a field of a server'],
     ['a field name Firestore reserves', '{"id": "a", "__name__": "A"}', 'free_servers[0].__name__: not a field of a server'],
+    ['an empty id', '{"id": ""}', 'free_servers[0].id: must be a document id'],
+    ['an id of "."', '{"id": "."}', 'free_servers[0].id: must be a document id'],
+    ['an id of "..." (a name, not a path step)', '{"id": "..."}', undefined],
+    ['an id that is no text', '{"id": 10}', 'free_servers[0].id: must be a document id'],
   ])('%s', (_, fields, problem) => {
     const read = () => readCatalogue(entry(fields));
     if (problem === undefined) expect(read().free_servers).toHaveLength(1);
@@ -128,14 +132,48 @@ describe("Firestore's limits, before any write", () => {
   });
 });
 
+describe('ids and names that would look like others', () => {
+  const refusal = (where: string, problem: string) => `The catalogue was refused; nothing was written:\n  free_servers[0].${where}: ${problem}`;
+  // Each written as the JSON escape, so this file shows what the catalogue holds.
+  it.each([
+    ['a trailing no-break space', '{"id": "010-ashburn\\u00a0"}', refusal('id', '"010-ashburn\\u{A0}" holds U+00A0 (NO-BREAK SPACE), an invisible character, at character 12; ids are compared by eye in reports')],
+    ['a zero-width space', '{"id": "010-ash\\u200bburn"}', refusal('id', '"010-ash\\u{200B}burn" holds U+200B (ZERO WIDTH SPACE), an invisible character, at character 8')],
+    ['a NUL', '{"id": "010\\u0000"}', refusal('id', '"010\\u{0}" holds U+0000, an invisible character, at character 4')],
+    ['a right-to-left mark', '{"id": "\\u200f010"}', refusal('id', '"\\u{200F}010" holds U+200F, an invisible character, at character 1')],
+    ['a byte order mark', '{"id": "a\\ufeff"}', refusal('id', '"a\\u{FEFF}" holds U+FEFF (BYTE ORDER MARK), an invisible character, at character 2')],
+    ['a tab', '{"id": "a\\tb"}', refusal('id', '"a\\u{9}b" holds U+0009, an invisible character, at character 2')],
+    ['a leading space', '{"id": " 010"}', refusal('id', '" 010" starts or ends with a space')],
+    ['a name with a zero-width space', '{"id": "a", "name": "Ash\\u200bburn"}', refusal('name', 'holds U+200B (ZERO WIDTH SPACE), an invisible character, at character 4')],
+    ['a name with a line break', '{"id": "a", "name": "Ash\\nburn"}', refusal('name', 'holds U+000A, an invisible character, at character 4')],
+    ['a country with a trailing space', '{"id": "a", "country": "us "}', refusal('country', 'starts or ends with a space')],
+  ])('refuses %s', (_, fields, problem) => {
+    expect(() => readCatalogue(entry(fields))).toThrow(problem);
+  });
+
+  it.each([
+    ['a space inside an id', '{"id": "new york"}'],
+    ['a name of letters outside the BMP and a joined emoji', '{"id": "a", "name": "\\ud835\\udd04 \\ud83d\\udc69\\u200d\\ud83d\\udcbb"}'],
+    ['a config of several lines', '{"id": "a", "config": "proto udp\\nremote x"}'],
+  ])('takes %s', (_, fields) => {
+    expect(readCatalogue(entry(fields)).free_servers).toHaveLength(1);
+  });
+
+  it('names an id used twice, quoted', () => {
+    expect(() => readCatalogue(entry('{"id": "a"}, {"id": "b"}, {"id": "a"}'))).toThrow(
+      'The catalogue was refused; nothing was written:\n  free_servers[2].id: "a" is used twice',
+    );
+  });
+});
+
 describe('batches', () => {
   const change = (writes: number, bytes = 100) => ({ writes, bytes, apply: () => undefined });
 
   it.each([
-    ['500 single writes', Array.from({ length: 500 }, () => change(1)), [500]],
-    ['501 single writes', Array.from({ length: 501 }, () => change(1)), [500, 1]],
-    ['499 single writes and a replace (a delete and a set)', [...Array.from({ length: 499 }, () => change(1)), change(2)], [499, 2]],
-    ['300 replaces', Array.from({ length: 300 }, () => change(2)), [500, 100]],
+    // 497 changes and the lease's 3 writes make Firestore's 500 of one commit.
+    ['497 single writes', Array.from({ length: 497 }, () => change(1)), [497]],
+    ['498 single writes', Array.from({ length: 498 }, () => change(1)), [497, 1]],
+    ['496 single writes and a replace (a delete and a set)', [...Array.from({ length: 496 }, () => change(1)), change(2)], [496, 2]],
+    ['300 replaces', Array.from({ length: 300 }, () => change(2)), [496, 104]],
     ['10 documents of 1 MiB', Array.from({ length: 10 }, () => change(1, DOCUMENT_LIMIT)), [9, 1]],
     ['nothing', [], []],
   ])('packs %s into batches Firestore takes, never splitting a change', (_, changes, writesPerBatch) => {

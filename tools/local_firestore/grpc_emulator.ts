@@ -1,27 +1,42 @@
 // An in-process gRPC Firestore emulator on loopback, for the Node SDKs (the catalogue
 // tool, the Node tests). The REST front beside it serves the browser.
 //
-// It is @firestore-emulator/server with two repairs. First, a query's documents: Firestore
-// lists them by document id after the query's own ordering, the emulator in the order
-// they were first written; its sort is stable, so listing a collection in id order is
-// enough (an explicit descending order still breaks its ties by ascending id).
+// It is @firestore-emulator/server with repairs. Its queries filter, order, page and
+// aggregate unlike Firestore: RunQuery and RunAggregationQuery are answered by
+// query_service.ts instead. Its commits would store an integer past ±(2^53 − 1) inexactly
+// and keep nanoseconds Firestore drops: such a commit is refused, and times are cut to the
+// microsecond. For listeners (which still use its query engine), Firestore lists documents
+// by id after the query's own ordering, the emulator in the order they were first written;
+// its sort is stable, so listing a collection in id order is enough.
 //
-// Second, its Listen handler reads only the first request of each stream
+// And its Listen handler reads only the first request of each stream
 // (`call.once('data')`) and throws on `remove_target`, while the SDK multiplexes every
 // query of one Firestore instance over a single Listen stream: a second `getDocs` on
 // the same instance, in parallel or later, would never be answered. The handler below reads every request of the stream, hands each
 // `add_target` to the emulator's own state (its query engine and change feed), and
 // acknowledges `remove_target`, stopping that target's change feed.
 
-import { Server, ServerCredentials, type ServerDuplexStream } from '@grpc/grpc-js';
+import {
+  Server,
+  ServerCredentials,
+  status as GrpcStatus,
+  type sendUnaryData,
+  type ServerDuplexStream,
+  type ServerUnaryCall,
+} from '@grpc/grpc-js';
 import { FirestoreState } from '@firestore-emulator/server';
 import { FirestoreServiceV1Impl } from '@firestore-emulator/server/dist/server/FirestoreServiceV1Impl';
 import {
+  CommitRequest,
+  CommitResponse,
   ListenRequest,
   ListenResponse,
   TargetChangeTargetChangeType,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
 import { Write } from '@firestore-emulator/proto/dist/google/firestore/v1/write';
+
+import { queryHandlers, withRawQueries } from './query_service';
+import type { Value } from '@firestore-emulator/proto/dist/google/firestore/v1/document';
 
 /** A stored double, for whole values (`3` alone would be stored as an integer). */
 export class StoredDouble {
@@ -77,8 +92,63 @@ function listCollectionsInIdOrder(): void {
   };
 }
 
+/**
+ * What the emulator would store differently from Firestore, said before anything of the
+ * commit is written. Its protos read an int64 into a JS number, so an integer past
+ * ±(2^53 − 1) has already lost its exact value here; Firestore keeps timestamps to the
+ * microsecond, so finer ones are cut to it, as Firestore does.
+ */
+function unstorable(value: Value, at: string): string | undefined {
+  if (value.has_integer_value && !Number.isSafeInteger(value.integer_value)) {
+    return `The local Firestore stores integers up to ±(2^53 − 1) only; the field ${at} holds a larger one. Google's emulator stores all of int64.`;
+  }
+  if (value.has_timestamp_value) {
+    const time = value.timestamp_value;
+    time.nanos -= time.nanos % 1000;
+  }
+  if (value.has_array_value) {
+    for (const [index, item] of value.array_value.values.entries()) {
+      const problem = unstorable(item, `${at}[${index}]`);
+      if (problem) return problem;
+    }
+  }
+  if (value.has_map_value) return unstorableFields(value.map_value.fields, at);
+  return undefined;
+}
+
+function unstorableFields(fields: Map<string, Value>, at: string): string | undefined {
+  for (const [key, item] of fields) {
+    const problem = unstorable(item, at ? `${at}.${key}` : key);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
 function multiplexedListen(state: FirestoreState): FirestoreServiceV1Impl {
   class Service extends FirestoreServiceV1Impl {
+    override Commit(call: ServerUnaryCall<CommitRequest, CommitResponse>, callback: sendUnaryData<CommitResponse>): void {
+      for (const write of call.request.writes) {
+        if (!write.has_update) continue;
+        const found = unstorableFields(write.update.fields, '');
+        if (found) {
+          const problem = `${found} (${write.update.name})`;
+          callback({ code: GrpcStatus.UNIMPLEMENTED, details: problem, message: problem, name: 'Error' }, null);
+          return;
+        }
+      }
+      // A create of a document that exists fails as Firestore fails it, ALREADY_EXISTS, before
+      // any write of the commit (the emulator would say UNKNOWN, after the writes before it).
+      for (const write of call.request.writes) {
+        const mustBeNew = write.has_current_document && write.current_document.has_exists && !write.current_document.exists;
+        if (mustBeNew && write.has_update && state.getDocument(write.update.name).metadata.hasExist) {
+          const problem = `Document already exists: ${write.update.name}`;
+          callback({ code: GrpcStatus.ALREADY_EXISTS, details: problem, message: problem, name: 'Error' }, null);
+          return;
+        }
+      }
+      super.Commit(call, callback);
+    }
+
     override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
       // Per target: the functions that stop its change feed.
       const targets = new Map<number, (() => void)[]>();
@@ -132,7 +202,8 @@ export const REQUEST_LIMIT = 10 * 1024 * 1024;
 
 /** A loopback address, the only kind the local Firestore listens on. */
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return host === 'localhost' || host === '::1' || (v4 !== null && v4.slice(1).every((octet) => Number(octet) <= 255));
 }
 
 /** "host:port", with brackets around an IPv6 host. */
@@ -159,7 +230,8 @@ export class FirestoreEmulator {
     // gRPC's own default is 4 MiB, which a commit Firestore takes can exceed.
     const server = new Server({ 'grpc.max_receive_message_length': REQUEST_LIMIT });
     const state = new FirestoreState();
-    server.addService(FirestoreServiceV1Impl.definition, multiplexedListen(state));
+    // Queries are answered by query.ts, with Firestore's semantics; the rest by the emulator.
+    server.addService(withRawQueries(FirestoreServiceV1Impl.definition), Object.assign(multiplexedListen(state), queryHandlers(state)));
     const port = await new Promise<number>((resolve, reject) => {
       const address = hostPort(host, options.port ?? 0);
       server.bindAsync(address, ServerCredentials.createInsecure(), (error, bound) =>

@@ -16,6 +16,8 @@ export interface LocalFirestoreOptions {
   allowedOrigins?: string[];
   /** The project that the emulator's `seed` writes to. */
   projectId?: string;
+  /** How long a refused REST request may go on sending before it is cut off. */
+  discardMs?: number;
 }
 
 export interface LocalFirestore {
@@ -37,6 +39,7 @@ export async function startLocalFirestore(options: LocalFirestoreOptions = {}): 
       host,
       port: options.restPort,
       allowedOrigins: options.allowedOrigins,
+      discardMs: options.discardMs,
     });
     return {
       grpcHost: emulator.address,

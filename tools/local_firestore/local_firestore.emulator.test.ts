@@ -1,12 +1,15 @@
 // The one local Firestore through both of its doors: the Node SDK over gRPC and the
 // web's Lite SDK over the REST front must find the same documents for the same query.
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 
 import type { Firestore as NodeFirestore, Query as NodeQuery } from '@google-cloud/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
+  collectionGroup,
   connectFirestoreEmulator,
+  documentId,
   doc,
   getCount,
   getDoc,
@@ -84,6 +87,8 @@ const cases: Case[] = [
   ['array-contains', (db) => db.collection('servers').where('tags', 'array-contains', 'udp'), (db) => query(collection(db, 'servers'), where('tags', 'array-contains', 'udp')), ['b-berlin', 'c-chennai']],
   ['a subcollection', (db) => db.collection('servers/a-ashburn/history'), (db) => collection(db, 'servers/a-ashburn/history'), ['2025-12', '2026-01']],
   ['a collection that holds nothing', (db) => db.collection('nothing_here'), (db) => collection(db, 'nothing_here'), []],
+  ['a collection group', (db) => db.collectionGroup('history'), (db) => collectionGroup(db, 'history'), ['2025-12', '2026-01']],
+  ['a nested field', (db) => db.collection('servers').where('meta.rack', '==', 'r1'), (db) => query(collection(db, 'servers'), where('meta.rack', '==', 'r1')), ['a-ashburn']],
 ];
 
 describe('the local Firestore over gRPC and over REST', () => {
@@ -153,7 +158,11 @@ describe('the REST front', () => {
   it.each([
     ['a body that is not JSON', () => rest('documents:runQuery', '{"structuredQuery": '), 400, 'INVALID_ARGUMENT'],
     ['a field the protocol does not have', () => rest('documents:runQuery', { structuredQuery: { form: [] } }), 400, 'INVALID_ARGUMENT'],
-    ['a query the emulator refuses', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 500, 'UNKNOWN'],
+    ['a query of two collections', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'a' }, { collectionId: 'b' }] } }), 400, 'INVALID_ARGUMENT'],
+    ['a projection, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }], select: { fields: [{ fieldPath: 'name' }] } } }), 501, 'UNIMPLEMENTED'],
+    ['a read at an earlier time, which it does not serve', () => rest('documents:runQuery', { structuredQuery: { from: [{ collectionId: 'servers' }] }, readTime: '2020-01-01T00:00:00Z' }), 501, 'UNIMPLEMENTED'],
+    ['a host of a port out of range', () => withHost('localhost:99999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
+    ['a host of an address past 255', () => withHost('127.0.0.999', 'documents:runQuery'), 403, 'PERMISSION_DENIED'],
     ['a write, which it does not serve', () => rest('documents:commit', { writes: [] }), 501, 'UNIMPLEMENTED'],
     ['a path that is no Firestore method', () => rest('documents/servers', {}), 404, 'NOT_FOUND'],
     ['a read by GET', () => rest('documents:runQuery', undefined, {}, 'GET'), 404, 'NOT_FOUND'],
@@ -247,10 +256,102 @@ describe('the REST front', () => {
   });
 
   it('turns an error into a FirestoreError of the Lite SDK', async () => {
-    await expect(getDocs(query(collection(lite, 'servers'), where('meta.rack', '==', 'r1')))).rejects.toMatchObject({
+    // Google's emulator refuses this one too; the Lite SDK reads a 400 as a failed precondition.
+    await expect(getDocs(query(collection(lite, 'servers'), orderBy(documentId(), 'desc')))).rejects.toMatchObject({
       name: 'FirebaseError',
-      message: expect.stringContaining('Not implemented'),
+      code: 'failed-precondition',
+      message: 'Request failed with error: Firestore does not support descending key scans.',
     });
+  });
+
+  /** A raw connection to a REST front, for requests fetch will not make: a length it does not send, a body it trickles. */
+  const connect = (address: string) => {
+    const [hostname, port] = address.split(':');
+    const socket = createConnection({ host: hostname, port: Number(port) });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    /** Resolves with what came back once it holds `text`; rejects, naming it, after `ms`. */
+    const awaitAnswer = (text: string, ms: number) =>
+      new Promise<string>((resolve, reject) => {
+        const check = () => {
+          if (!answer.includes(text)) return;
+          clearTimeout(limit);
+          socket.off('data', check);
+          resolve(answer);
+        };
+        const limit = setTimeout(() => reject(new Error(`no answer holding ${JSON.stringify(text)} within ${ms} ms; got ${JSON.stringify(answer.slice(0, 200))}`)), ms);
+        socket.on('data', check);
+        check();
+      });
+    const head = (length: number | 'chunked') =>
+      `POST ${restPath('documents:runQuery')} HTTP/1.1\r\nHost: ${address}\r\nContent-Type: text/plain\r\n` +
+      (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+      '\r\n\r\n';
+    return { socket, closed, awaitAnswer, head };
+  };
+  const refusedAsTooLarge = 'Request payload size exceeds the limit: 10485760 bytes.';
+
+  it('refuses a body whose Content-Length is over 10 MiB at once, before any of it arrives', async () => {
+    const { socket, awaitAnswer, head } = connect(local.restHost);
+    try {
+      socket.write(head(20 * MiB));
+      const answer = await awaitAnswer(refusedAsTooLarge, 5000);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('refuses a chunked body over 10 MiB, which names no length', async () => {
+    const { socket, awaitAnswer, head } = connect(local.restHost);
+    try {
+      socket.write(head('chunked'));
+      const piece = Buffer.alloc(MiB, ' ');
+      for (let i = 0; i < 11; i++) socket.write(Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+      socket.write('0\r\n\r\n');
+      expect(await awaitAnswer(refusedAsTooLarge, 20_000)).toMatch(/^HTTP\/1\.1 400 /);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('refuses a batchGet whose names take more than 10 MiB to send on, though its JSON takes less', async () => {
+    // Past 16 KiB a name's length takes 3 bytes in the protobuf and its quotes and comma 3 in the JSON,
+    // with a tag byte besides: the request grows by a byte a name, and by the database it names.
+    const prefix = `projects/${projectId}/databases/(default)/documents/servers/`;
+    const name = (i: number, length: number) => `${prefix}${String(i).padStart(6, '0')}`.padEnd(length, 'x');
+    const names = Array.from({ length: 520 }, (_, i) => name(i, 20_000));
+    const json = (list: string[]) => JSON.stringify({ documents: list });
+    names.push(name(520, 10 * MiB - json([...names, '']).length));
+    const body = json(names);
+    expect(Buffer.byteLength(body)).toBe(10 * MiB);
+    const response = await rest('documents:batchGet', body);
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: refusedAsTooLarge } },
+    });
+  });
+
+  it('cuts off a refused request that goes on sending, and answers it first', async () => {
+    const quick = await startLocalFirestore({ projectId, discardMs: 300 });
+    const { socket, closed, awaitAnswer, head } = connect(quick.restHost);
+    let trickle: NodeJS.Timeout | undefined;
+    try {
+      socket.write(head(30 * MiB));
+      await awaitAnswer(refusedAsTooLarge, 5000);
+      // Still sending, a kilobyte at a time: the front hangs up on it.
+      trickle = setInterval(() => socket.writable && socket.write(Buffer.alloc(1024, ' ')), 50);
+      await Promise.race([
+        closed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the front did not cut off the sender within 5 s of its refusal')), 5000)),
+      ]);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+      await quick.close();
+    }
   });
 
   it.each(['0.0.0.0', '192.0.2.1'])('will not listen on %s', async (host) => {

@@ -1,22 +1,19 @@
 // Firestore's REST protocol in front of the gRPC emulator, for the web app (the Lite
 // SDK speaks REST). Each request body is read with the proto3 JSON mapping of Google's
-// own Firestore protos, sent on as the gRPC call of the same name, and every answer
-// written back with the same mapping: the emulator alone decides what a query finds.
-import { readFileSync } from 'node:fs';
+// own Firestore protos, checked as Firestore checks it (query.ts, the same rules the gRPC
+// service answers queries with), and sent on as the gRPC call of the same name. What this
+// front does not serve is refused as not implemented, naming it; a client's mistake is a 400.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
 
 import { Client, credentials, Metadata, status as GrpcStatus, type ServiceError } from '@grpc/grpc-js';
 import { fromProto3JSON, toProto3JSON, type JSONValue } from 'proto3-json-serializer';
-import { Root, Type, type Message } from 'protobufjs';
+import { Type, type Message } from 'protobufjs';
 
 import { hostPort, isLoopback, REQUEST_LIMIT } from './grpc_emulator';
+import { firestoreType } from './protos';
+import { parseTime, planAggregation, planQuery, QueryError } from './query';
 
-// The same descriptors the Node SDK sends its gRPC calls with.
-// (The package's exports name only its entry, so the file is found beside it.)
-const protosFile = join(dirname(require.resolve('@google-cloud/firestore')), '..', 'protos', 'v1.json');
-const protos = Root.fromJSON(JSON.parse(readFileSync(protosFile, 'utf8')));
 
 interface Method {
   /** The gRPC method of google.firestore.v1.Firestore. */
@@ -25,11 +22,9 @@ interface Method {
   readonly response: Type;
   /** The request field that the URL's resource path fills. */
   readonly resourceField: 'parent' | 'database';
-  /** Parts a request must have (paths of JSON names); the emulator would throw without them. */
-  readonly required: readonly string[];
 }
 
-const type = (name: string) => protos.lookupType(`google.firestore.v1.${name}`);
+const type = firestoreType;
 
 // The reads the web app's SDK makes: a query (`getDocs`), a count, documents by name
 // (`getDoc`). All three stream on gRPC and answer with a JSON array on REST.
@@ -39,21 +34,18 @@ const METHODS: Record<string, Method> = {
     request: type('RunQueryRequest'),
     response: type('RunQueryResponse'),
     resourceField: 'parent',
-    required: ['structuredQuery'],
   },
   runAggregationQuery: {
     rpc: 'RunAggregationQuery',
     request: type('RunAggregationQueryRequest'),
     response: type('RunAggregationQueryResponse'),
     resourceField: 'parent',
-    required: ['structuredAggregationQuery', 'structuredAggregationQuery.structuredQuery'],
   },
   batchGet: {
     rpc: 'BatchGetDocuments',
     request: type('BatchGetDocumentsRequest'),
     response: type('BatchGetDocumentsResponse'),
     resourceField: 'database',
-    required: [],
   },
 };
 
@@ -67,7 +59,7 @@ const UNSERVED = new Set(['commit', 'beginTransaction', 'rollback', 'batchWrite'
  * stack of the mapping below.
  */
 const MAX_DEPTH = 100;
-/** A request still sending this long after its refusal is cut off. */
+/** A request still sending this long after its refusal is cut off, unless told otherwise. */
 const DISCARD_MS = 10_000;
 
 const tooLarge = () => new RestError(GrpcStatus.INVALID_ARGUMENT, `Request payload size exceeds the limit: ${REQUEST_LIMIT} bytes.`);
@@ -109,8 +101,23 @@ function sendError(res: ServerResponse, code: GrpcStatus, message: string): void
   send(res, http, { error: { code: http, message, status: GrpcStatus[code] ?? 'UNKNOWN' } });
 }
 
+/** JSON.stringify, but a -0 stays -0 (JSON.stringify writes 0): a stored -0.0 keeps its sign. */
+function stringify(value: unknown): string {
+  if (Object.is(value, -0)) return '-0.0';
+  // Proto3 JSON writes the doubles that JSON has no number for as text.
+  if (typeof value === 'number' && !Number.isFinite(value)) return JSON.stringify(String(value));
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : stringify(item))).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const parts = Object.entries(value)
+      .filter(([, item]) => item !== undefined)
+      .map(([key, item]) => `${JSON.stringify(key)}:${stringify(item)}`);
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 function send(res: ServerResponse, statusCode: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = stringify(body);
   res.writeHead(statusCode, { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
@@ -120,12 +127,12 @@ function send(res: ServerResponse, statusCode: number, body: unknown): void {
  * rest is read and dropped, so that the client, still sending, gets the answer
  * instead of a reset connection; one that goes on sending long after is cut off.
  */
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, discardMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const refuse = () => {
       req.removeListener('data', collect);
       req.resume();
-      const cut = setTimeout(() => req.socket.destroy(), DISCARD_MS).unref();
+      const cut = setTimeout(() => req.socket.destroy(), discardMs).unref();
       req.once('end', () => clearTimeout(cut));
       req.socket.once('close', () => clearTimeout(cut));
       reject(tooLarge());
@@ -171,20 +178,6 @@ function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
-/** The first of `paths` (JSON names, dotted) that `body` lacks. */
-function missingPart(body: object, paths: readonly string[]): string | undefined {
-  const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-  return paths.find((path) => {
-    let at: unknown = body;
-    for (const name of path.split('.')) {
-      if (at === null || typeof at !== 'object') return true;
-      const record = at as Record<string, unknown>;
-      at = record[name] ?? record[snake(name)];
-    }
-    return at === null || at === undefined;
-  });
-}
-
 /**
  * The first key of `json` that names no field of `type`, as Google's REST APIs report
  * it. The JSON mapping would pass over it, and a misspelt key would then read as a
@@ -205,6 +198,71 @@ function unknownField(type: Type, json: unknown, at: string): string | undefined
   }
   return undefined;
 }
+
+/**
+ * The request with every key in the JSON names of the protos (Google takes snake case
+ * too), values as they were written: what they say is checked later, where it is read.
+ * Keys of map fields (a document's field names) stay as they are.
+ */
+function camelCase(type: Type, json: unknown): unknown {
+  if (type.fullName.startsWith('.google.protobuf.') || json === null || typeof json !== 'object' || Array.isArray(json)) return json;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(json)) {
+    const name = key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+    const field = type.fieldsArray.find((f) => f.name === name);
+    const inner = field?.resolve().resolvedType;
+    const convert = (item: unknown) => (inner instanceof Type ? camelCase(inner, item) : item);
+    if (!field) out[name] = value;
+    else if (field.map && value !== null && typeof value === 'object') {
+      out[name] = Object.fromEntries(Object.entries(value).map(([k, item]) => [k, convert(item)]));
+    } else out[name] = Array.isArray(value) && field.repeated ? value.map(convert) : convert(value);
+  }
+  return out;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text anywhere in the request (a key too) holds half of a surrogate pair, which is no Unicode text. */
+function hasLoneSurrogate(json: unknown): boolean {
+  if (typeof json === 'string') return LONE_SURROGATE.test(json);
+  if (Array.isArray(json)) return json.some(hasLoneSurrogate);
+  if (json !== null && typeof json === 'object') return Object.entries(json).some(([key, value]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(value));
+  return false;
+}
+
+/** "projects/P/databases/D/documents" and the path below it, split; a path of odd length names a collection. */
+const DOCUMENTS = /^(projects\/[^/]+\/databases\/[^/]+\/documents)(?:\/(.*))?$/;
+
+function checkParent(resource: string): void {
+  const match = DOCUMENTS.exec(resource);
+  if (!match) throw invalid(`${resource} is not a database's documents or a document below them.`);
+  const below = match[2] === undefined ? [] : match[2].split('/');
+  if (below.some((segment) => segment === '') || below.length % 2 !== 0) {
+    throw new RestError(GrpcStatus.INVALID_ARGUMENT, `Invalid parent: ${resource} names a collection, not the documents or a document.`);
+  }
+}
+
+/** The request's read options: a transaction this front never began is unknown; reading in the past it cannot do. */
+function checkConsistency(body: Record<string, unknown>): void {
+  if (body.transaction !== undefined) throw new RestError(GrpcStatus.INVALID_ARGUMENT, 'The transaction is not valid: the local Firestore began no transaction.');
+  if (body.newTransaction !== undefined) throw notServed('transactions (newTransaction)');
+  if (body.explainOptions !== undefined) throw notServed('query explanations (explainOptions)');
+  if (body.readTime !== undefined) {
+    let at: { s: bigint };
+    try {
+      at = parseTime(body.readTime, 'read_time');
+    } catch (error) {
+      throw new RestError(GrpcStatus.INVALID_ARGUMENT, (error as Error).message);
+    }
+    if (Number(at.s) * 1000 > Date.now()) throw new RestError(GrpcStatus.INVALID_ARGUMENT, 'read_time cannot be in the future.');
+    throw notServed('reads at an earlier time (readTime)');
+  }
+}
+
+const hasQuery = (aggregation: unknown) =>
+  aggregation !== null && typeof aggregation === 'object' && (aggregation as Record<string, unknown>).structuredQuery !== undefined;
+
+const notServed = (what: string) => new RestError(GrpcStatus.UNIMPLEMENTED, `The local Firestore does not serve ${what}.`);
 
 /** "/v1/projects/P/databases/D/documents/a/b:runQuery" as its resource and method. */
 function route(pathname: string): { resource: string; method: string } | undefined {
@@ -230,6 +288,8 @@ export interface RestFrontOptions {
    * build on ports of the moment.
    */
   allowedOrigins?: string[];
+  /** How long a refused request may go on sending before it is cut off (10 s unless given). */
+  discardMs?: number;
 }
 
 export interface RestFront {
@@ -259,9 +319,10 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
 
   // A page elsewhere can point a name of its own at 127.0.0.1; such a request names that host.
   const loopbackHost = (header: string | undefined) => {
-    if (!header) return false;
-    const name = header.replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
-    return isLoopback(name);
+    const match = header === undefined ? null : /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(header);
+    if (!match) return false;
+    if (match[2] !== undefined && (Number(match[2]) < 1 || Number(match[2]) > 65535)) return false;
+    return isLoopback(match[1].replace(/^\[(.*)\]$/, '$1'));
   };
 
   const call = (method: Method, request: Buffer, metadata: Metadata) =>
@@ -318,7 +379,7 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
       sendError(res, GrpcStatus.NOT_FOUND, `${target.method} takes POST, not ${req.method}.`);
       return;
     }
-    const text = await readBody(req);
+    const text = await readBody(req, options.discardMs ?? DISCARD_MS);
     if (nestsDeeper(text, MAX_DEPTH)) throw invalid(`The request nests deeper than ${MAX_DEPTH} levels.`);
     let body: unknown;
     try {
@@ -329,24 +390,65 @@ export async function startRestFront(options: RestFrontOptions): Promise<RestFro
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw invalid('The request must be a JSON object.');
     }
-    const resource = method.resourceField === 'database' ? target.resource.replace(/\/documents$/, '') : target.resource;
+    if (hasLoneSurrogate(body)) throw invalid('The request holds a lone surrogate (half of a UTF-16 pair), which is not Unicode text.');
     const unknown = unknownField(method.request, body, '');
     if (unknown) throw new RestError(GrpcStatus.INVALID_ARGUMENT, unknown);
-    const missing = missingPart(body, method.required);
-    if (missing) throw invalid(`${target.method} needs a ${missing}.`);
-    let request: Buffer;
-    try {
-      const message = fromProto3JSON(method.request, { ...body, [method.resourceField]: resource } as JSONValue) as Message;
-      request = Buffer.from(method.request.encode(message).finish());
-    } catch (error) {
-      throw invalid((error as Error).message);
-    }
-    // The same limit as the body's, on what the gRPC server is sent.
-    if (request.length > REQUEST_LIMIT) throw tooLarge();
+    const request = camelCase(method.request, body) as Record<string, unknown>;
+    checkParent(target.resource);
     const metadata = new Metadata();
     const authorization = req.headers.authorization;
     if (authorization) metadata.set('authorization', authorization);
-    send(res, 200, await call(method, request, metadata));
+    if (target.method === 'batchGet') {
+      send(res, 200, await batchGet(request, target.resource.replace(/\/documents$/, ''), metadata));
+      return;
+    }
+    checkConsistency(request);
+    // Checked here on the JSON as written, before the mapping could round a limit of 1.5 or
+    // wrap one past 2^31; the gRPC service answers it with the same rules (query.ts).
+    try {
+      if (target.method === 'runQuery') {
+        if (request.structuredQuery === undefined) throw invalid('runQuery needs a structuredQuery.');
+        planQuery(request.structuredQuery, target.resource);
+      } else {
+        if (request.structuredAggregationQuery === undefined) throw invalid('runAggregationQuery needs a structuredAggregationQuery.');
+        if (!hasQuery(request.structuredAggregationQuery)) throw invalid('runAggregationQuery needs a structuredAggregationQuery.structuredQuery.');
+        planAggregation(request.structuredAggregationQuery, target.resource);
+      }
+    } catch (error) {
+      if (error instanceof QueryError) throw new RestError(error.kind === 'invalid' ? GrpcStatus.INVALID_ARGUMENT : GrpcStatus.UNIMPLEMENTED, error.message);
+      throw error;
+    }
+    send(res, 200, await call(method, encode(method, { ...request, [method.resourceField]: target.resource }), metadata));
+  };
+
+  /** Encodes a request for the emulator; the same limit as the body's holds for it. */
+  const encode = (method: Method, json: Record<string, unknown>): Buffer => {
+    let request: Buffer;
+    try {
+      request = Buffer.from(method.request.encode(fromProto3JSON(method.request, json as JSONValue) as Message).finish());
+    } catch (error) {
+      throw invalid((error as Error).message);
+    }
+    if (request.length > REQUEST_LIMIT) throw tooLarge();
+    return request;
+  };
+
+  /** Documents by name, each once, in the order first asked. */
+  const batchGet = async (request: Record<string, unknown>, database: string, metadata: Metadata) => {
+    checkConsistency(request);
+    if (request.mask !== undefined) throw notServed('field masks in batchGet (mask)');
+    const names = request.documents ?? [];
+    if (!Array.isArray(names)) throw invalid('batchGet takes a list of documents.');
+    for (const name of names) {
+      const match = typeof name === 'string' ? DOCUMENTS.exec(name) : null;
+      const below = match?.[2]?.split('/') ?? [];
+      if (!match || !name.startsWith(`${database}/documents/`) || below.length % 2 !== 0 || below.some((segment) => segment === '')) {
+        throw invalid(`Document name "${String(name)}" is not a document of ${database}.`);
+      }
+    }
+    const unique = [...new Set(names as string[])];
+    if (unique.length === 0) return [];
+    return call(METHODS.batchGet, encode(METHODS.batchGet, { database, documents: unique }), metadata);
   };
 
   const server: Server = createServer((req, res) => {
