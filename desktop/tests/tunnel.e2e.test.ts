@@ -10,6 +10,7 @@ import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade
 import {
   buildWorld,
   linksIn,
+  LOCAL_RESOLVER,
   missingForTunnels,
   OUTSIDE_ADDRESS,
   processesIn,
@@ -20,6 +21,7 @@ import {
   SERVER_ADDRESS,
   SERVER_TUNNEL_ADDRESS,
   TUN_DEVICE,
+  TUNNEL_RESOLVER,
   USERNAME,
   waitFor,
   type PortForward,
@@ -206,13 +208,17 @@ suite('the desktop service with a real OpenVPN server', () => {
       });
       expect(status.code).toBe(0);
       expect(status.stdout).toMatch(
-        new RegExp(`^Stage: CONNECTED\nTunnel: ${TUN_DEVICE} ${address.replace(/\./g, '\\.')} via ${SERVER_ADDRESS.replace(/\./g, '\\.')}, up since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`),
+        new RegExp(
+          `^Stage: CONNECTED\nTunnel: ${TUN_DEVICE} ${address.replace(/\./g, '\\.')} via ${SERVER_ADDRESS.replace(/\./g, '\\.')}, up since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\nDNS: ${TUNNEL_RESOLVER.replace(/\./g, '\\.')} \\(pushed by the server, through the tunnel; /etc/resolv\\.conf\\)\n$`,
+        ),
       );
 
       await run.engine.disconnect();
       await run.waitForRaw('DISCONNECTED');
       await waitFor('the Tunnel down line', () => service.output.find((l) => l.startsWith(`vantaro-vpn info: Tunnel down: ${TUN_DEVICE} ${address} (`)));
-      expect((await world.serviceCommand(['status'])).stdout).toBe('Stage: DISCONNECTED\nTunnel: none\nTraffic: 0 bytes in, 0 bytes out\nKill switch: off\n');
+      expect((await world.serviceCommand(['status'])).stdout).toBe(
+        `Stage: DISCONNECTED\nTunnel: none\nTraffic: 0 bytes in, 0 bytes out\nKill switch: off\nDNS: ${LOCAL_RESOLVER} (the system's; /etc/resolv.conf)\n`,
+      );
     });
 
     it('ends in disconnected on disconnect, and the poll stops', async () => {
@@ -563,7 +569,9 @@ suite('the desktop service with a real OpenVPN server', () => {
       const port = Number(await waitFor('the squatter', () => squatter.output.map((l) => /^port (\d+)$/.exec(l)?.[1]).find(Boolean)));
       try {
         const taken = { port, close: async () => undefined };
-        const failed = await world.startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted` }).then(
+        const failed = await world
+          .startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted`, stateDir: `${world.privateDir}/state-squatted` })
+          .then(
           async (started) => {
             await started.stop();
             return undefined;
@@ -644,7 +652,12 @@ suite('the desktop service with a real OpenVPN server', () => {
     });
 
     it('says so when openvpn is missing', async () => {
-      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn', runtimeDir: `${world.privateDir}/run-other` });
+      const other = await world.startService({
+        password: PASSWORD,
+        openvpnPath: '/nonexistent/openvpn',
+        runtimeDir: `${world.privateDir}/run-other`,
+        stateDir: `${world.privateDir}/state-other`,
+      });
       try {
         const run = await startEngine(other.origin);
         await expect(run.engine.connect(world.profile(), [])).rejects.toMatchObject({ kind: 'openvpn-missing' });
