@@ -5,7 +5,7 @@
 // it is; the folder is opened once, and every file inside is reached through that open
 // handle (its /proc/self/fd path), never by the folder's name again.
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, type Stats } from 'node:fs';
 import { isAbsolute, normalize, sep } from 'node:path';
 
 export class UnsafeFolderError extends Error {
@@ -36,12 +36,15 @@ const FOLDER = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW
 
 /** Opens `name` inside the folder `dirFd` as it is: a link there is an error, not a way elsewhere. */
 function openInside(dirFd: number, name: string, shown: string): number {
+  const path = `/proc/self/fd/${dirFd}/${name}`;
   try {
-    return openSync(`/proc/self/fd/${dirFd}/${name}`, FOLDER);
+    return openSync(path, FOLDER);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') throw new UnsafeFolderError(`${shown} is a link, and links are not followed`, code);
-    if (code === 'ENOTDIR') throw new UnsafeFolderError(`${shown} is not a folder`, code);
+    if (code === 'ELOOP' || code === 'ENOTDIR') {
+      const link = lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+      throw new UnsafeFolderError(link ? `${shown} is a link, and links are not followed` : `${shown} is not a folder`, code);
+    }
     throw new UnsafeFolderError(`${shown} could not be opened (${code})`, code);
   }
 }
@@ -94,10 +97,10 @@ export class SafeFolder {
       }
       let folder: number;
       try {
-        folder = openSync(`/proc/self/fd/${fd}/${last}`, FOLDER);
+        folder = openInside(fd, last, full);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        throw new UnsafeFolderError(`${full} could not be opened as a folder${code === 'ELOOP' || code === 'ENOTDIR' ? ' (it is a link or a file)' : ` (${code})`}`, code);
+        const { message, code } = error as UnsafeFolderError;
+        throw code === 'ELOOP' || code === 'ENOTDIR' ? unsafe(message, code) : error;
       }
       const info = fstatSync(folder);
       if (info.uid !== self || (info.mode & 0o077) !== 0) {

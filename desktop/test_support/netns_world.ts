@@ -219,7 +219,7 @@ export interface World {
   serverNs: string;
   clientNs: string;
   /** A client profile for the test server, as the app's own asset looks. */
-  profile(options?: { port?: number }): string;
+  profile(options?: { port?: number; host?: string }): string;
   /** The password the server's check accepts for USERNAME. */
   acceptPassword(password: string): Promise<void>;
   forwardPort(): Promise<PortForward>;
@@ -487,9 +487,9 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
       dir,
       serverNs,
       clientNs,
-      profile: ({ port = 1194 } = {}) =>
+      profile: ({ port = 1194, host = SERVER_ADDRESS } = {}) =>
         [
-          'client', 'dev tun', 'proto udp', `remote ${SERVER_ADDRESS} ${port}`, 'nobind', 'remote-cert-tls server',
+          'client', 'dev tun', 'proto udp', `remote ${host} ${port}`, 'nobind', 'remote-cert-tls server',
           'auth-user-pass', 'data-ciphers AES-256-GCM:AES-128-GCM', 'verb 3', '<ca>', caText, '</ca>',
         ].join('\n') + '\n',
       acceptPassword: (password) => fs.writeFile(accepted, `${USERNAME}\n${password}\n`),
