@@ -253,7 +253,7 @@ export interface World {
   serviceCommand(args: string[], env?: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
   /** Starts a program inside the client namespace; `close` stops it with the rest. */
-  startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): StartedProgram;
+  startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'ignore' | 'pipe' }): StartedProgram;
   close(): Promise<void>;
 }
 
@@ -278,8 +278,9 @@ function start(
   env: NodeJS.ProcessEnv = process.env,
   cwd?: string,
   onLine?: (line: string) => void,
+  stdin: 'ignore' | 'pipe' = 'ignore',
 ): { child: ChildProcess; output: string[] } {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env, cwd });
+  const child = spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], env, cwd });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
@@ -295,8 +296,8 @@ function start(
   return { child, output };
 }
 
-function startIn([command, ...args]: string[], env?: NodeJS.ProcessEnv, cwd?: string, onLine?: (line: string) => void) {
-  return start(command, args, env, cwd, onLine);
+function startIn([command, ...args]: string[], env?: NodeJS.ProcessEnv, cwd?: string, onLine?: (line: string) => void, stdin?: 'ignore' | 'pipe') {
+  return start(command, args, env, cwd, onLine, stdin);
 }
 
 function exitOf(child: ChildProcess): Promise<number | string> {
@@ -598,8 +599,8 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           forward,
         };
       },
-      startInClient: (command, args, { env, cwd } = {}) => {
-        const program = startIn(inClient([command, ...args], cwd), env);
+      startInClient: (command, args, { env, cwd, stdin } = {}) => {
+        const program = startIn(inClient([command, ...args], cwd), env, undefined, undefined, stdin);
         children.push(program.child);
         return { ...program, exited: exitOf(program.child), stop: (signal) => stopChild(program.child, signal) };
       },

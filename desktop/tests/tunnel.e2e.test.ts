@@ -677,7 +677,7 @@ suite('the desktop service with a real OpenVPN server', () => {
       const summary = await waitFor('the line counting the refusals', () =>
         service.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
       );
-      const refusals = service.output.slice(from).filter((l) => l.includes('request refused: user 65534 may not use this service'));
+      const refusals = service.output.slice(from).filter((l) => l.includes('connection refused: user 65534 may not use this service'));
       expect(refusals.length).toBeLessThanOrEqual(10);
       expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
     });
