@@ -41,6 +41,8 @@ const LOOKUPS_WAITING = 4096;
 const REFUSAL_DELAY_MS = 250;
 /** Refused connections kept waiting at once; past these they are reset at once (no TIME_WAIT, no timer). */
 const REFUSALS_HELD = 256;
+/** The kernel caps it at net.core.somaxconn (4096 by default). */
+const ACCEPT_BACKLOG = 4096;
 /** Bytes of a refused connection read (and thrown away) before it is reset. */
 const REFUSED_READ_LIMIT = 16 * 1024;
 /** Refusals are written out at most this often; the rest are counted into the next line. */
@@ -187,7 +189,8 @@ export class Channel {
     const channel = new Channel(options);
     await new Promise<void>((resolve, reject) => {
       channel.gate.once('error', reject);
-      channel.gate.listen(options.port, '127.0.0.1', () => resolve());
+      // A long queue of accepted connections: a flood that fills a short one makes the owner's SYN wait a second for its retry.
+      channel.gate.listen({ port: options.port, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, () => resolve());
     });
     return channel;
   }

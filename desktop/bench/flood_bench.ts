@@ -6,7 +6,7 @@
 import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 
-import { buildWorld, missingForTunnels, waitFor, type StartedProgram } from '../test_support/netns_world';
+import { buildWorld, missingForTunnels, sh, waitFor, type StartedProgram } from '../test_support/netns_world';
 
 const rounds = Number(process.argv[2] ?? 30);
 const pairs = Number(process.argv[3] ?? 4000);
@@ -98,7 +98,13 @@ async function main(): Promise<void> {
         await waitFor('the flood to be under way', () => flood.output.includes('flooding') || undefined, 60_000);
         return await sample();
       } finally {
-        await flood.stop('SIGKILL');
+        // SIGTERM, which runuser passes on to the flood; a SIGKILL would leave its child running.
+        await flood.stop();
+        // Idle means idle: the flood's connections are gone from the service's side too.
+        await waitFor('the flood’s connections to close', async () => {
+          const open = await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-Htn', 'state', 'established', 'sport', '=', `:${port}`]);
+          return open.trim() === '' || undefined;
+        }, 60_000);
       }
     };
 
