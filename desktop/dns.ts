@@ -96,20 +96,35 @@ export class DnsError extends Error {
   }
 }
 
+/** Where the machine keeps these; the tests point them at files of their own. */
+export interface DnsPaths {
+  resolvConf: string;
+  resolvectl: string;
+  /** Present while systemd-resolved runs. */
+  resolvedRuntime: string;
+}
+
+const SYSTEM_PATHS: DnsPaths = { resolvConf: RESOLV_CONF, resolvectl: 'resolvectl', resolvedRuntime: RESOLVED_RUNTIME };
+
 export class SystemDns {
+  private readonly resolvConf: string;
+  private readonly resolvectl: string;
+  private readonly resolvedRuntime: string;
+
   constructor(
-    private readonly state: SafeFolder,
+    private readonly state: Pick<SafeFolder, 'at'>,
     private readonly log: Logger,
-    private readonly resolvConf = RESOLV_CONF,
-    private readonly resolvectl = 'resolvectl',
-  ) {}
+    paths: Partial<DnsPaths> = {},
+  ) {
+    ({ resolvConf: this.resolvConf, resolvectl: this.resolvectl, resolvedRuntime: this.resolvedRuntime } = { ...SYSTEM_PATHS, ...paths });
+  }
 
   /** Whether this machine's lookups go through systemd-resolved: its stub is what resolv.conf names. */
   async way(): Promise<DnsWay> {
-    const running = await fs.stat(RESOLVED_RUNTIME).then((s) => s.isDirectory(), () => false);
+    const running = await fs.stat(this.resolvedRuntime).then((s) => s.isDirectory(), () => false);
     if (!running) return 'file';
     const target = await fs.readlink(this.resolvConf).catch(() => '');
-    if (target.includes(RESOLVED_RUNTIME)) return 'resolved';
+    if (target.includes(this.resolvedRuntime)) return 'resolved';
     const text = await fs.readFile(this.resolvConf, 'utf8').catch(() => '');
     const servers = nameservers(text);
     return servers.length > 0 && servers.every((s) => s === '127.0.0.53' || s === '127.0.0.54') ? 'resolved' : 'file';
@@ -128,7 +143,8 @@ export class SystemDns {
       const system = before.kind === 'file' ? Buffer.from(before.data, 'base64').toString('utf8') : await fs.readFile(this.resolvConf, 'utf8').catch(() => '');
       const text = tunnelResolvConf(device, pushed, system);
       await this.writeRecord({ way, path: this.resolvConf, before, written: Buffer.from(text).toString('base64'), servers: pushed.servers });
-      await this.replace({ kind: 'file', data: Buffer.from(text).toString('base64'), mode: 0o644, uid: 0, gid: 0 });
+      // The service's own (root's), readable by every user: everyone's lookups read it.
+      await this.replace({ kind: 'file', data: Buffer.from(text).toString('base64'), mode: 0o644, uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 });
     }
     this.log.info(`DNS: ${pushed.servers.join(', ')} from the server, ${way === 'resolved' ? `on ${device} through systemd-resolved` : `in ${this.resolvConf}`}`);
     return way;
