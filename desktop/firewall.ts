@@ -123,3 +123,48 @@ export class KillSwitch {
     );
   }
 }
+
+/** The channel's own table, one per port: other users' connections to the service's port end in the kernel. */
+export const channelTable = (port: number) => `vantaro_vpn_channel_${port}`;
+
+/** A connection attempt to the port from anyone but `allowedUids` is reset before the service sees it. */
+export function channelGuardRules(port: number, allowedUids: readonly number[]): string {
+  return [
+    `table inet ${channelTable(port)} {`,
+    '  chain output {',
+    '    type filter hook output priority 0; policy accept;',
+    `    oifname "lo" ip daddr 127.0.0.1 tcp dport ${port} tcp flags & (syn | ack) == syn meta skuid != { ${allowedUids.join(', ')} } counter reject with tcp reset`,
+    '  }',
+    '}',
+  ].join('\n');
+}
+
+/**
+ * Keeps other local users' programs off the channel's port in the kernel, so that a
+ * flood of them costs the service nothing; the channel still checks every connection
+ * itself, for a machine without nftables.
+ */
+export class ChannelGuard {
+  private readonly table: string;
+
+  constructor(
+    private readonly port: number,
+    private readonly nftPath = 'nft',
+  ) {
+    this.table = `inet ${channelTable(port)}`;
+  }
+
+  /** True when the rule is in place; false when nft cannot be run here. */
+  async engage(allowedUids: readonly number[]): Promise<boolean> {
+    try {
+      await nft(this.nftPath, ['-f', '-'], `add table ${this.table}\ndelete table ${this.table}\n${channelGuardRules(this.port, allowedUids)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async release(): Promise<void> {
+    await nft(this.nftPath, ['-f', '-'], `add table ${this.table}\ndelete table ${this.table}\n`).catch(() => undefined);
+  }
+}

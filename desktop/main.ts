@@ -9,13 +9,13 @@ import { join } from 'node:path';
 import { Channel } from './channel';
 import { ControlSocket, printStatus } from './control';
 import { SystemDns } from './dns';
-import { FirewallError, KillSwitch } from './firewall';
+import { ChannelGuard, FirewallError, KillSwitch } from './firewall';
 import { createLogger } from './log';
 import { endLeftoverTunnel } from './openvpn_tunnel';
 import { describeHolder, portHolder } from './peer';
 import { SafeFolder, UnsafeFolderError } from './safe_folder';
 import { VpnService } from './service';
-import { DEFAULT_RUNTIME_DIR, DEFAULT_STATE_DIR, readSettings, SettingsError } from './settings';
+import { DEFAULT_PORT, DEFAULT_RUNTIME_DIR, DEFAULT_STATE_DIR, readSettings, SettingsError } from './settings';
 
 const CAP_NET_ADMIN = 12n;
 
@@ -66,6 +66,7 @@ async function unblock(): Promise<void> {
   const state = openFolder(process.env.VANTARO_DESKTOP_STATE_DIR ?? DEFAULT_STATE_DIR, 'state', log);
   await new SystemDns(state, log).restore();
   await new KillSwitch(process.env.VANTARO_DESKTOP_TUN ?? 'vantaro0', state, log).release();
+  await new ChannelGuard(Number(process.env.VANTARO_DESKTOP_PORT ?? DEFAULT_PORT)).release();
   console.log("Traffic is no longer blocked, and the system's DNS is back. The kill switch comes back at the next connect while the option is on.");
 }
 
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
   const service = new VpnService(settings, log, (message) => channel?.broadcast(message), runtime, dns, settings.blockWhenDown ? killSwitch : undefined);
   const control = await ControlSocket.open(runtime, () => service.report());
   const allowedUids = [0, ...(settings.desktopUser ? [settings.desktopUser.uid] : [])];
+  const guard = new ChannelGuard(settings.port);
   try {
     channel = await Channel.open({ port: settings.port, allowedUids, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
   } catch (error) {
@@ -161,6 +163,10 @@ async function main(): Promise<void> {
     log.error(`127.0.0.1:${settings.port} is taken by ${describeHolder(await portHolder(settings.port))}; stop it, or set VANTARO_DESKTOP_PORT`);
     await control.close();
     process.exit(1);
+  }
+  // Once the port is ours: a start that failed to get it must not touch the holder's rule.
+  if (!(await guard.engage(allowedUids))) {
+    log.warn("nft could not be run: other users' connections to the channel are refused by the service itself, not by the kernel");
   }
   log.info(`Vantaro VPN is ready at ${channel.origin}/`);
   log.info(
@@ -177,6 +183,7 @@ async function main(): Promise<void> {
     await service.shutdown();
     await control.close();
     await channel?.close();
+    await guard.release();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

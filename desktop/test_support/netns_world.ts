@@ -190,6 +190,8 @@ export interface ServiceOptions {
   stateDir?: string;
   /** Called with each line the service writes. */
   onLine?: (line: string) => void;
+  /** Variables to set (or replace) in the service's environment. */
+  env?: Record<string, string>;
 }
 
 export interface WorldOptions {
@@ -575,6 +577,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           ...(options.openvpnPath ? { VANTARO_OPENVPN: options.openvpnPath } : {}),
           ...(options.desktopUser ? { VANTARO_DESKTOP_USER: options.desktopUser } : {}),
           ...(options.blockWhenDown ? { VANTARO_DESKTOP_BLOCK_WHEN_DOWN: '1' } : {}),
+          ...options.env,
         };
         await fs.mkdir(join(dir, 'web'), { recursive: true });
         await fs.writeFile(join(dir, 'web', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');

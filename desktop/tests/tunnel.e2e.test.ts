@@ -110,6 +110,7 @@ const [port, pairs, ms] = process.argv.slice(1).map(Number);
       c.on('error', reject);
     }));
   }
+  console.error('flooding');
   const counts = {};
   const count = (key) => (counts[key] = (counts[key] || 0) + 1);
   const end = Date.now() + ms;
@@ -127,7 +128,7 @@ const [port, pairs, ms] = process.argv.slice(1).map(Number);
   });
   for (const c of held) c.destroy();
   server.close();
-  process.stdout.write(JSON.stringify({ sockets: held.length * 2, counts }));
+  process.stdout.write(JSON.stringify({ sockets: held.length * 2, counts }) + '\\n');
 })();
 `;
 
@@ -154,7 +155,12 @@ suite('the desktop service with a real OpenVPN server', () => {
       () => true,
       () => false,
     );
-  const firewallTables = async () => (await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'tables'])).trim();
+  /** The kill switch's tables; the channel's own (one per port) are not one. */
+  const firewallTables = async () =>
+    (await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'tables']))
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.includes('vantaro_vpn_channel_'))
+      .join('\n');
   /** Every file under the runtime folder, by its path inside it. */
   async function runtimeFiles(): Promise<string[]> {
     const entries = await fs.readdir(world.runtimeDir, { recursive: true }).catch(() => [] as string[]);
@@ -630,56 +636,99 @@ suite('the desktop service with a real OpenVPN server', () => {
   });
 
   describe('who may use the channel', () => {
-    it('refuses a process of another local user over HTTP and the WebSocket, and gives it no token', async () => {
-      const cookie = await pageCookie(service.origin);
-      const port = String(service.forward.port);
-      const other = JSON.parse(await world.runAs('nobody', PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
-      expect(other.page).toEqual({ status: 403, cookie: null });
-      expect(other.upgrade).toMatchObject({ status: 403 });
-      expect(JSON.parse(String(other.upgrade.body))).toEqual({ kind: 'not-allowed', reason: 'user 65534 may not use this service' });
+    /**
+     * Runs `test` against the suite's service, whose nftables rule turns other users away in
+     * the kernel, or against one started without nft on its PATH, which refuses them itself.
+     */
+    async function withRefuser(by: 'kernel' | 'service', test: (target: ServiceProcess & { forward: PortForward }) => Promise<void>) {
+      if (by === 'kernel') return test(service);
+      const own = await world.startService({
+        password: PASSWORD,
+        desktopUser: DESKTOP_USER,
+        runtimeDir: `${world.privateDir}/run-without-nft`,
+        stateDir: `${world.privateDir}/state-without-nft`,
+        env: { PATH: '/usr/bin:/bin' },
+      });
+      try {
+        expect(own.output).toContain("vantaro-vpn warn: nft could not be run: other users' connections to the channel are refused by the service itself, not by the kernel");
+        await test(own);
+      } finally {
+        await own.stop();
+      }
+    }
+    const guardCounter = async (port: number) => {
+      const listing = await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'table', 'inet', `vantaro_vpn_channel_${port}`]).catch(() => '');
+      return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? -1);
+    };
 
-      // The desktop user is let in the same way root is.
-      const own = JSON.parse(await world.runAs(DESKTOP_USER, PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
-      expect(own.page).toEqual({ status: 200, cookie: [expect.stringMatching(/^vantaro_vpn_token=[0-9a-f]{64};/)] });
-      expect(own.upgrade).toEqual({ status: 101 });
+    it.each(['kernel', 'service'] as const)('refuses a process of another local user over HTTP and the WebSocket, and gives it no token (refused by the %s)', async (by) => {
+      await withRefuser(by, async (target) => {
+        const cookie = await pageCookie(target.origin);
+        const port = String(target.forward.port);
+        const from = target.output.length;
+        const before = await guardCounter(target.forward.port);
+        const other = JSON.parse(await world.runAs('nobody', PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
+        if (by === 'kernel') {
+          // The service never hears of it: the kernel resets the connection attempt.
+          expect(other).toEqual({ page: { error: expect.stringContaining('ECONNREFUSED') }, upgrade: { error: expect.stringContaining('ECONNREFUSED') } });
+          expect(await guardCounter(target.forward.port)).toBe(before + 2);
+          expect(target.output.slice(from).filter((l) => l.includes('refused'))).toEqual([]);
+        } else {
+          expect(other.page).toEqual({ status: 403, cookie: null });
+          expect(other.upgrade).toMatchObject({ status: 403 });
+          expect(JSON.parse(String(other.upgrade.body))).toEqual({ kind: 'not-allowed', reason: 'user 65534 may not use this service' });
+        }
+
+        // The desktop user is let in the same way root is.
+        const own = JSON.parse(await world.runAs(DESKTOP_USER, PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
+        expect(own.page).toEqual({ status: 200, cookie: [expect.stringMatching(/^vantaro_vpn_token=[0-9a-f]{64};/)] });
+        expect(own.upgrade).toEqual({ status: 101 });
+      });
     });
 
-    it('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals', async () => {
-      const from = service.output.length;
-      const loads = async () => {
-        const statuses: number[] = [];
-        const times: number[] = [];
-        for (let i = 0; i < 10; i++) {
-          const started = performance.now();
-          statuses.push((await fetchPage(service.origin)).status);
-          times.push(performance.now() - started);
+    it.each(['kernel', 'service'] as const)('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals (refused by the %s)', async (by) => {
+      await withRefuser(by, async (target) => {
+        const from = target.output.length;
+        const loads = async () => {
+          const statuses: number[] = [];
+          const times: number[] = [];
+          for (let i = 0; i < 10; i++) {
+            const started = performance.now();
+            statuses.push((await fetchPage(target.origin)).status);
+            times.push(performance.now() - started);
+          }
+          return { statuses, median: times.sort((a, b) => a - b)[5] };
+        };
+        const idle = await loads();
+        expect(idle.statuses).toEqual(Array(10).fill(200));
+        const port = String(target.forward.port);
+        const flood = world.startInClient('runuser', [
+          '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"', process.execPath, FLOOD, port, '4000', '8000',
+        ], { cwd: '/' });
+        // Root's page loads while the flood runs, each one answered.
+        await waitFor(`the flood to start (${flood.output.join(' ')})`, () => flood.output.includes('flooding') || undefined, 20_000);
+        const during = await loads();
+        expect(await flood.exited).toBe(0);
+        const result = JSON.parse(flood.output.find((l) => l.startsWith('{')) ?? '{}') as { sockets: number; counts: Record<string, number> };
+        expect(during.statuses).toEqual(Array(10).fill(200));
+        expect(result.sockets).toBe(8000);
+        expect(result.counts['200']).toBeUndefined();
+        // For the closing note, not a pass mark: how long root's loads took under the flood.
+        console.log(`root's page loads (refused by the ${by}), median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
+        if (by === 'kernel') {
+          expect(result.counts.ECONNREFUSED).toBeGreaterThan(500);
+          expect(target.output.slice(from).filter((l) => l.includes('refused'))).toEqual([]);
+          return;
         }
-        return { statuses, median: times.sort((a, b) => a - b)[5] };
-      };
-      const idle = await loads();
-      expect(idle.statuses).toEqual(Array(10).fill(200));
-      const port = String(service.forward.port);
-      const flood = sh('ip', [
-        'netns', 'exec', world.clientNs, 'runuser', '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"',
-        process.execPath, FLOOD, port, '4000', '8000',
-      ]);
-      // Root's page loads while the flood runs, each one answered.
-      await waitFor('the flood to start', async () => (/uid:65534/.test(await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-Htne', 'state', 'established', 'dport', '=', `:${port}`])) ? true : undefined), 20_000);
-      const during = await loads();
-      const result = JSON.parse(await flood) as { sockets: number; counts: Record<string, number> };
-      expect(during.statuses).toEqual(Array(10).fill(200));
-      expect(result.sockets).toBe(8000);
-      expect(result.counts['403']).toBeGreaterThan(500);
-      expect(result.counts['200']).toBeUndefined();
-      // For the closing note, not a pass mark: how long root's loads took under the flood.
-      console.log(`root's page loads, median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
-      // A few lines, then one that counts the rest.
-      const summary = await waitFor('the line counting the refusals', () =>
-        service.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
-      );
-      const refusals = service.output.slice(from).filter((l) => l.includes('connection refused: user 65534 may not use this service'));
-      expect(refusals.length).toBeLessThanOrEqual(10);
-      expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
+        expect(result.counts['403']).toBeGreaterThan(500);
+        // A few lines, then one that counts the rest.
+        const summary = await waitFor('the line counting the refusals', () =>
+          target.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
+        );
+        const refusals = target.output.slice(from).filter((l) => l.includes('connection refused: user 65534 may not use this service'));
+        expect(refusals.length).toBeLessThanOrEqual(10);
+        expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
+      });
     });
 
     it('turns a local user of this machine away at the forwarded port before any relay, and lets root through', async () => {
