@@ -131,7 +131,7 @@ async function main(): Promise<void> {
 
   const dns = new SystemDns(state, log);
   // A tunnel's name servers an earlier run left in force (it was killed): that tunnel is gone.
-  await dns.restore();
+  await dns.restore().catch((error: unknown) => log.error("the system's DNS could not be put back", error));
   const killSwitch = new KillSwitch(settings.device, state, log);
   try {
     if (settings.blockWhenDown) {
