@@ -15,7 +15,7 @@ import { endLeftoverTunnel } from './openvpn_tunnel';
 import { describeHolder, portHolder } from './peer';
 import { SafeFolder, UnsafeFolderError } from './safe_folder';
 import { VpnService } from './service';
-import { DEFAULT_PORT, DEFAULT_RUNTIME_DIR, DEFAULT_STATE_DIR, readSettings, SettingsError } from './settings';
+import { DEFAULT_RUNTIME_DIR, DEFAULT_STATE_DIR, readSettings, SettingsError } from './settings';
 
 const CAP_NET_ADMIN = 12n;
 
@@ -66,7 +66,6 @@ async function unblock(): Promise<void> {
   const state = openFolder(process.env.VANTARO_DESKTOP_STATE_DIR ?? DEFAULT_STATE_DIR, 'state', log);
   await new SystemDns(state, log).restore();
   await new KillSwitch(process.env.VANTARO_DESKTOP_TUN ?? 'vantaro0', state, log).release();
-  await new ChannelGuard(Number(process.env.VANTARO_DESKTOP_PORT ?? DEFAULT_PORT)).release();
   console.log("Traffic is no longer blocked, and the system's DNS is back. The kill switch comes back at the next connect while the option is on.");
 }
 
