@@ -116,10 +116,9 @@ async function main(): Promise<void> {
   const runtime = openFolder(settings.runtimeDir, 'runtime', log);
   const state = openFolder(settings.stateDir, 'state', log);
   // Before anything is changed: a second service may only refuse, never undo the first one's work.
-  for (const [folder, dir] of [
-    [runtime, settings.runtimeDir],
-    [state, settings.stateDir],
-  ] as const) {
+  // One folder given for both is locked once: a second lock of our own would look like another service's.
+  const locked = settings.stateDir === settings.runtimeDir ? [[runtime, settings.runtimeDir] as const] : ([[runtime, settings.runtimeDir], [state, settings.stateDir]] as const);
+  for (const [folder, dir] of locked) {
     if (!folder.lock(LOCK_FILE)) {
       log.error(`another Vantaro VPN service runs with ${dir}; stop it first (sudo npm run desktop -- status asks it how it is)`);
       process.exit(1);
