@@ -472,22 +472,30 @@ suite('the desktop service with a real OpenVPN server', () => {
       await run.waitForRaw('CONNECTED');
       await waitForNameservers([TUNNEL_RESOLVER]);
       await service.stop(signal);
-      await waitFor('openvpn to end with the service', async () => ((await openvpnPids()).length === 0 ? true : undefined), 10_000);
-      if (signal === 'SIGKILL') {
-        // Nothing of the service is left to put it back: the record in the state folder says what to.
-        expect(await namedServers()).toEqual([TUNNEL_RESOLVER]);
-        await expect(fs.readFile(`${world.stateDir}/dns`, 'utf8')).resolves.toContain('"way":"file"');
-      } else {
+      let restarted = false;
+      try {
+        await waitFor('openvpn to end with the service', async () => ((await openvpnPids()).length === 0 ? true : undefined), 10_000);
+        if (signal === 'SIGKILL') {
+          // Nothing of the service is left to put it back: the record in the state folder says what to.
+          expect(await namedServers()).toEqual([TUNNEL_RESOLVER]);
+          await expect(fs.readFile(`${world.stateDir}/dns`, 'utf8')).resolves.toContain('"way":"file"');
+        } else {
+          expect(await world.resolvConf()).toEqual(systemResolvConf);
+        }
+        if (unblock) {
+          const { code, stderr } = await world.serviceCommand(['--unblock']);
+          expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+          expect(await world.resolvConf()).toEqual(systemResolvConf);
+        }
+        service = await startDefaultService(service.forward);
+        restarted = true;
         expect(await world.resolvConf()).toEqual(systemResolvConf);
+        await expect(fs.readFile(`${world.stateDir}/dns`)).rejects.toMatchObject({ code: 'ENOENT' });
+        await run.waitForRaw('DISCONNECTED');
+      } finally {
+        // The next tests need a service, whatever failed here (and its start puts the system's DNS back).
+        if (!restarted) service = await startDefaultService(service.forward);
       }
-      if (unblock) {
-        expect(await world.serviceCommand(['--unblock'])).toMatchObject({ code: 0 });
-        expect(await world.resolvConf()).toEqual(systemResolvConf);
-      }
-      service = await startDefaultService(service.forward);
-      expect(await world.resolvConf()).toEqual(systemResolvConf);
-      await expect(fs.readFile(`${world.stateDir}/dns`)).rejects.toMatchObject({ code: 'ENOENT' });
-      await run.waitForRaw('DISCONNECTED');
     });
   });
 
