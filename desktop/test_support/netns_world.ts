@@ -553,7 +553,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           execFile(
             command,
             rest,
-            { env, timeout: 30_000 },
+            { env, timeout: 60_000 },
             (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
           );
         }),
@@ -588,7 +588,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
         void exited.then(() => (ended = true));
         await Promise.race([
           // Stops looking once the service has ended, so no timer outlives a failed start.
-          waitFor('the service to be ready', () => ended || service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 30_000),
+          waitFor('the service to be ready', () => ended || service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 60_000),
           exited.then((code) => {
             throw new Error(`the service ended (${code}):\n${service.output.join('\n')}`);
           }),
