@@ -4,11 +4,13 @@
 // rebinding), the Origin must be the page's own on that Host (no other site), and the upgrade must carry the token that only the
 // pages we served received, in an HttpOnly cookie. Those stop browsers, not local
 // programs, so every connection must also come from a process of the desktop user or
-// of root: the kernel says whose socket is at the far end, one question per connection.
+// of root: the kernel says whose socket is at the far end, one question per connection,
+// asked as it is accepted. Anyone else's connection never reaches the HTTP parser: it
+// gets a fixed refusal, and past a bound on how many are kept waiting, a reset.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -37,6 +39,12 @@ const LOOKUPS_IN_FLIGHT = 16;
 const LOOKUPS_WAITING = 4096;
 /** How long a connection of someone else's waits for its 403. */
 const REFUSAL_DELAY_MS = 250;
+/** Refused connections kept waiting at once; past these they are reset at once (no TIME_WAIT, no timer). */
+const REFUSALS_HELD = 256;
+/** The kernel caps it at net.core.somaxconn (4096 by default). */
+const ACCEPT_BACKLOG = 4096;
+/** Bytes of a refused connection read (and thrown away) before it is reset. */
+const REFUSED_READ_LIMIT = 16 * 1024;
 /** Refusals are written out at most this often; the rest are counted into the next line. */
 const REFUSAL_LOG_INTERVAL_MS = 10_000;
 const REFUSAL_LOG_BURST = 5;
@@ -159,8 +167,11 @@ export class Channel {
   private readonly token = randomBytes(32).toString('hex');
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: VPN_SERVICE_MAX_MESSAGE_BYTES });
   private readonly server: Server;
-  // One look-up per connection: a keep-alive connection keeps its owner.
-  private readonly owners = new WeakMap<Socket, Promise<number | undefined>>();
+  /** Accepts connections and asks who owns each before HTTP sees a byte of it. */
+  private readonly gate: NetServer;
+  private held = 0;
+  // One look-up per connection, at accept: a keep-alive connection keeps its owner.
+  private readonly owners = new WeakMap<Socket, number>();
   private readonly lookups = new Limiter(LOOKUPS_IN_FLIGHT, LOOKUPS_WAITING);
   private readonly refusals: RefusalLog;
 
@@ -170,14 +181,16 @@ export class Channel {
     this.refusals = new RefusalLog(options.log);
     this.server = createServer((req, res) => void this.serve(req, res));
     this.server.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
+    this.gate = createNetServer({ pauseOnConnect: true }, (socket) => void this.admit(socket));
     this.sockets.on('connection', (ws) => this.attach(ws));
   }
 
   static async open(options: ChannelOptions): Promise<Channel> {
     const channel = new Channel(options);
     await new Promise<void>((resolve, reject) => {
-      channel.server.once('error', reject);
-      channel.server.listen(options.port, '127.0.0.1', () => resolve());
+      channel.gate.once('error', reject);
+      // A long queue of accepted connections: a flood that fills a short one makes the owner's SYN wait a second for its retry.
+      channel.gate.listen({ port: options.port, host: '127.0.0.1', backlog: ACCEPT_BACKLOG }, () => resolve());
     });
     return channel;
   }
@@ -191,38 +204,67 @@ export class Channel {
     for (const ws of this.sockets.clients) ws.close(1001, 'service stopping');
     this.sockets.close();
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.gate.close(() => resolve()));
   }
 
-  private ownerOf(socket: Socket): Promise<number | undefined> {
-    let owner = this.owners.get(socket);
-    if (!owner) {
-      const family = socket.remoteFamily === 'IPv6' ? 'IPv6' : 'IPv4';
-      owner =
-        this.lookups
-          .run(() =>
-            peerUid(
-              { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
-              { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
-              family,
-            ),
-          )
-          ?.catch(() => undefined) ?? Promise.resolve(undefined);
-      this.owners.set(socket, owner);
+  /** The kernel's word on who is at the far end of a connection just accepted. */
+  private lookUpOwner(socket: Socket): Promise<number | undefined> {
+    const family = socket.remoteFamily === 'IPv6' ? 'IPv6' : 'IPv4';
+    return (
+      this.lookups
+        .run(() =>
+          peerUid(
+            { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+            { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+            family,
+          ),
+        )
+        ?.catch(() => undefined) ?? Promise.resolve(undefined)
+    );
+  }
+
+  /** Hands the connection to HTTP if its owner may use the service; refuses it otherwise. */
+  private async admit(socket: Socket): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    const uid = await this.lookUpOwner(socket);
+    if (socket.destroyed) return;
+    if (uid !== undefined && this.options.allowedUids.includes(uid)) {
+      this.owners.set(socket, uid);
+      this.server.emit('connection', socket);
+      socket.resume();
+      return;
     }
-    return owner;
+    const reason = uid === undefined ? 'the connection has no owner the service can see' : `user ${uid} may not use this service`;
+    this.refusals.warn(`connection refused: ${reason}`);
+    if (this.held >= REFUSALS_HELD) {
+      socket.resetAndDestroy();
+      return;
+    }
+    // A program that asks again at once waits for each no: a flood of them slows itself down, not root's page.
+    this.held += 1;
+    let read = 0;
+    socket.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > REFUSED_READ_LIMIT) socket.resetAndDestroy();
+    });
+    socket.resume();
+    const timer = setTimeout(() => {
+      const body = JSON.stringify({ kind: 'not-allowed', reason } satisfies ServiceError);
+      if (!socket.destroyed) {
+        socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      }
+    }, REFUSAL_DELAY_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.held -= 1;
+    });
   }
 
   /** Why a request may not use the service, or undefined when it may. */
-  private async refusal(req: IncomingMessage, upgrade: boolean): Promise<string | undefined> {
-    const uid = await this.ownerOf(req.socket);
-    const stranger =
-      uid === undefined ? 'the connection has no owner the service can see' : !this.options.allowedUids.includes(uid) ? `user ${uid} may not use this service` : undefined;
-    if (stranger) {
-      // A program that asks again at once waits for each no: a flood of them slows itself down, not root's page.
-      await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
-      return stranger;
-    }
+  private refusal(req: IncomingMessage, upgrade: boolean): string | undefined {
+    // Only connections of allowed owners get this far; this is the second look, not the first.
+    const uid = this.owners.get(req.socket);
+    if (uid === undefined || !this.options.allowedUids.includes(uid)) return 'the connection has no owner the service can see';
     const host = req.headers.host ?? '';
     if (!this.hosts.includes(host)) return `Host ${JSON.stringify(host)} is not ${this.hosts.join(' or ')}`;
     if (!upgrade) return undefined;
@@ -234,7 +276,7 @@ export class Channel {
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
-    const refusal = path === VPN_SERVICE_PATH ? await this.refusal(req, true) : 'no channel at this path';
+    const refusal = path === VPN_SERVICE_PATH ? this.refusal(req, true) : 'no channel at this path';
     if (refusal) {
       this.refusals.warn(`channel refused: ${refusal}`);
       const body = JSON.stringify({ kind: 'not-allowed', reason: refusal } satisfies ServiceError);
@@ -291,7 +333,7 @@ export class Channel {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refusal = await this.refusal(req, false);
+    const refusal = this.refusal(req, false);
     if (refusal) {
       this.refusals.warn(`request refused: ${refusal}`);
       res.writeHead(403, { 'content-type': 'application/json', connection: 'close' });

@@ -1,11 +1,12 @@
 // `status`: the running service answers root's question over a unix socket in its
 // runtime folder (mode 0700, so root alone can reach it) with one line of JSON, and
-// the command prints it for a person.
+// the command prints it for a person. The command reaches the socket the way the
+// service made it: through the folder, checked and opened without following a link.
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import { join } from 'node:path';
 
-import type { SafeFolder } from './safe_folder';
+import type { DnsInUse } from './dns';
+import { SafeFolder, UnsafeFolderError } from './safe_folder';
 import type { StatusReport } from './service';
 
 export const CONTROL_SOCKET = 'control.sock';
@@ -13,18 +14,6 @@ const ANSWER_TIMEOUT_MS = 5_000;
 
 export class ControlSocket {
   private constructor(private readonly server: net.Server) {}
-
-  /** Whether a service already answers in this runtime folder. */
-  static answers(runtime: SafeFolder): Promise<boolean> {
-    return new Promise((resolve) => {
-      const conn = net.connect(runtime.at(CONTROL_SOCKET));
-      conn.once('connect', () => {
-        conn.destroy();
-        resolve(true);
-      });
-      conn.once('error', () => resolve(false));
-    });
-  }
 
   static async open(runtime: SafeFolder, report: () => Promise<StatusReport>): Promise<ControlSocket> {
     const path = runtime.at(CONTROL_SOCKET);
@@ -61,15 +50,38 @@ export function formatStatus(report: StatusReport): string {
     `Tunnel: ${tunnel}`,
     `Traffic: ${report.bytesIn} bytes in, ${report.bytesOut} bytes out`,
     `Kill switch: ${report.killSwitch ? 'on (traffic leaves only through the tunnel)' : 'off'}`,
+    `DNS: ${formatDns(report.dns)}`,
   ].join('\n');
+}
+
+function formatDns(dns: DnsInUse & { pushedNone: boolean }): string {
+  const servers = dns.servers.length > 0 ? dns.servers.join(', ') : 'none named';
+  const where = dns.way === 'resolved' ? 'systemd-resolved' : '/etc/resolv.conf';
+  if (dns.source === 'tunnel') return `${servers} (pushed by the server, through the tunnel; ${where})`;
+  if (dns.pushedNone) return `${servers} (the system's, outside the tunnel: the server pushed none; ${where})`;
+  return `${servers} (the system's; ${where})`;
 }
 
 /** Prints the running service's status; the exit code for the command. */
 export async function printStatus(runtimeDir: string): Promise<number> {
-  const path = join(runtimeDir, CONTROL_SOCKET);
+  const path = `${runtimeDir}/${CONTROL_SOCKET}`;
+  let runtime: SafeFolder;
+  try {
+    runtime = SafeFolder.open(runtimeDir, { create: false });
+  } catch (error) {
+    if (!(error instanceof UnsafeFolderError)) throw error;
+    console.error(
+      error.code === 'ENOENT'
+        ? `The service is not running (nothing answers at ${path}).`
+        : error.code === 'EACCES'
+          ? `Only root may ask the service (${path}); run it with sudo.`
+          : `The runtime folder is not the service's: ${error.message}`,
+    );
+    return 1;
+  }
   try {
     const text = await new Promise<string>((resolve, reject) => {
-      const conn = net.connect(path);
+      const conn = net.connect(runtime.at(CONTROL_SOCKET));
       let answer = '';
       conn.setEncoding('utf8');
       conn.setTimeout(ANSWER_TIMEOUT_MS, () => conn.destroy(new Error('the service did not answer')));

@@ -5,8 +5,7 @@
 // folder says it is on, so that the next start puts the table back after a reboot.
 // Only an explicit disconnect, a stop of the service or `--unblock` removes both.
 import { execFile, spawn } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
-import { isIPv4, isIPv6 } from 'node:net';
+import { promises as fs } from 'node:fs';
 
 import type { Logger } from './log';
 import type { SafeFolder } from './safe_folder';
@@ -27,27 +26,16 @@ export class FirewallError extends Error {
   }
 }
 
-/** The name servers of /etc/resolv.conf: OpenVPN (root) looks its server's name up again on a reconnect. */
-export function configuredResolvers(text = readResolvConf()): { v4: string[]; v6: string[] } {
-  const servers = [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => m[1].replace(/%.*$/, ''));
-  return { v4: servers.filter((s) => isIPv4(s)), v6: servers.filter((s) => isIPv6(s)) };
-}
-
-function readResolvConf(): string {
-  try {
-    return readFileSync('/etc/resolv.conf', 'utf8');
-  } catch {
-    return '';
-  }
-}
+/**
+ * The group of the one process that may look a name up outside the tunnel while the
+ * block is on: the service's own look-up of its server's name (see remote_names.ts),
+ * run as root with this group, which no account has. No other lookup leaves, root's included.
+ */
+export const LOOKUP_GID = OPENVPN_MARK;
 
 /** The whole table, in nft's own syntax: whatever leaves other than these ways is dropped. */
-export function killSwitchRules(device: string, resolvers = configuredResolvers()): string {
+export function killSwitchRules(device: string): string {
   const dev = JSON.stringify(device);
-  const dns = (family: 'ip' | 'ip6', addresses: string[]) =>
-    addresses.length === 0
-      ? []
-      : ['udp', 'tcp'].map((proto) => `    meta skuid 0 ${family} daddr { ${addresses.join(', ')} } ${proto} dport 53 accept`);
   return [
     `table ${TABLE} {`,
     '  chain output {',
@@ -55,8 +43,7 @@ export function killSwitchRules(device: string, resolvers = configuredResolvers(
     '    oifname "lo" accept',
     `    oifname ${dev} accept`,
     `    meta mark ${OPENVPN_MARK} accept`,
-    ...dns('ip', resolvers.v4),
-    ...dns('ip6', resolvers.v6),
+    ...['udp', 'tcp'].map((proto) => `    meta skuid 0 meta skgid ${LOOKUP_GID} ${proto} dport 53 accept`),
     // The machine keeps its address on the local network: DHCP and IPv6 neighbours.
     '    udp sport 68 udp dport 67 accept',
     '    udp sport 546 udp dport 547 accept',
@@ -134,5 +121,50 @@ export class KillSwitch {
       () => true,
       () => false,
     );
+  }
+}
+
+/** The channel's own table, one per port: other users' connections to the service's port end in the kernel. */
+export const channelTable = (port: number) => `vantaro_vpn_channel_${port}`;
+
+/** A connection attempt to the port from anyone but `allowedUids` is reset before the service sees it. */
+export function channelGuardRules(port: number, allowedUids: readonly number[]): string {
+  return [
+    `table inet ${channelTable(port)} {`,
+    '  chain output {',
+    '    type filter hook output priority 0; policy accept;',
+    `    oifname "lo" ip daddr 127.0.0.1 tcp dport ${port} tcp flags & (syn | ack) == syn meta skuid != { ${allowedUids.join(', ')} } counter reject with tcp reset`,
+    '  }',
+    '}',
+  ].join('\n');
+}
+
+/**
+ * Keeps other local users' programs off the channel's port in the kernel, so that a
+ * flood of them costs the service nothing; the channel still checks every connection
+ * itself, for a machine without nftables.
+ */
+export class ChannelGuard {
+  private readonly table: string;
+
+  constructor(
+    private readonly port: number,
+    private readonly nftPath = 'nft',
+  ) {
+    this.table = `inet ${channelTable(port)}`;
+  }
+
+  /** True when the rule is in place; false when nft cannot be run here. */
+  async engage(allowedUids: readonly number[]): Promise<boolean> {
+    try {
+      await nft(this.nftPath, ['-f', '-'], `add table ${this.table}\ndelete table ${this.table}\n${channelGuardRules(this.port, allowedUids)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async release(): Promise<void> {
+    await nft(this.nftPath, ['-f', '-'], `add table ${this.table}\ndelete table ${this.table}\n`).catch(() => undefined);
   }
 }

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 
 import { Channel } from './channel';
 import { ControlSocket, printStatus } from './control';
-import { FirewallError, KillSwitch } from './firewall';
+import { SystemDns } from './dns';
+import { ChannelGuard, FirewallError, KillSwitch } from './firewall';
 import { createLogger } from './log';
 import { endLeftoverTunnel } from './openvpn_tunnel';
 import { describeHolder, portHolder } from './peer';
@@ -56,12 +57,16 @@ function openFolder(path: string, what: string, log: ReturnType<typeof createLog
   }
 }
 
-/** `--unblock`: removes the kill switch's table and record, whether or not the service runs. */
+/** Name of the lock file in both folders: one service per folder, taken before anything changes. */
+const LOCK_FILE = 'lock';
+
+/** `--unblock`: removes the kill switch's table and record and puts the system's DNS back, whether or not the service runs. */
 async function unblock(): Promise<void> {
   const log = createLogger('info');
   const state = openFolder(process.env.VANTARO_DESKTOP_STATE_DIR ?? DEFAULT_STATE_DIR, 'state', log);
+  await new SystemDns(state, log).restore();
   await new KillSwitch(process.env.VANTARO_DESKTOP_TUN ?? 'vantaro0', state, log).release();
-  console.log('Traffic is no longer blocked. The kill switch comes back at the next connect while the option is on.');
+  console.log("Traffic is no longer blocked, and the system's DNS is back. The kill switch comes back at the next connect while the option is on.");
 }
 
 async function main(): Promise<void> {
@@ -110,14 +115,21 @@ async function main(): Promise<void> {
   // The management socket and the kill switch's record live here: root writes into them.
   const runtime = openFolder(settings.runtimeDir, 'runtime', log);
   const state = openFolder(settings.stateDir, 'state', log);
-  // A second service on the same folder would end the first one's tunnel.
-  if (await ControlSocket.answers(runtime)) {
-    log.error(`another Vantaro VPN service runs with ${settings.runtimeDir}; stop it first (sudo npm run desktop -- status asks it how it is)`);
-    process.exit(1);
+  // Before anything is changed: a second service may only refuse, never undo the first one's work.
+  // One folder given for both is locked once: a second lock of our own would look like another service's.
+  const locked = settings.stateDir === settings.runtimeDir ? [[runtime, settings.runtimeDir] as const] : ([[runtime, settings.runtimeDir], [state, settings.stateDir]] as const);
+  for (const [folder, dir] of locked) {
+    if (!folder.lock(LOCK_FILE)) {
+      log.error(`another Vantaro VPN service runs with ${dir}; stop it first (sudo npm run desktop -- status asks it how it is)`);
+      process.exit(1);
+    }
   }
   await endLeftoverTunnel(runtime, log);
   warnIfOthersMayBind(settings.port, log);
 
+  const dns = new SystemDns(state, log);
+  // A tunnel's name servers an earlier run left in force (it was killed): that tunnel is gone.
+  await dns.restore().catch((error: unknown) => log.error("the system's DNS could not be put back", error));
   const killSwitch = new KillSwitch(settings.device, state, log);
   try {
     if (settings.blockWhenDown) {
@@ -138,9 +150,10 @@ async function main(): Promise<void> {
   }
 
   let channel: Channel | undefined;
-  const service = new VpnService(settings, log, (message) => channel?.broadcast(message), runtime, settings.blockWhenDown ? killSwitch : undefined);
+  const service = new VpnService(settings, log, (message) => channel?.broadcast(message), runtime, dns, settings.blockWhenDown ? killSwitch : undefined);
   const control = await ControlSocket.open(runtime, () => service.report());
   const allowedUids = [0, ...(settings.desktopUser ? [settings.desktopUser.uid] : [])];
+  const guard = new ChannelGuard(settings.port);
   try {
     channel = await Channel.open({ port: settings.port, allowedUids, webRoot: settings.webRoot, log, handle: (r) => service.handle(r) });
   } catch (error) {
@@ -148,6 +161,10 @@ async function main(): Promise<void> {
     log.error(`127.0.0.1:${settings.port} is taken by ${describeHolder(await portHolder(settings.port))}; stop it, or set VANTARO_DESKTOP_PORT`);
     await control.close();
     process.exit(1);
+  }
+  // Once the port is ours: a start that failed to get it must not touch the holder's rule.
+  if (!(await guard.engage(allowedUids))) {
+    log.warn("nft could not be run: other users' connections to the channel are refused by the service itself, not by the kernel");
   }
   log.info(`Vantaro VPN is ready at ${channel.origin}/`);
   log.info(
@@ -164,6 +181,7 @@ async function main(): Promise<void> {
     await service.shutdown();
     await control.close();
     await channel?.close();
+    await guard.release();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

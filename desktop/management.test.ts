@@ -29,6 +29,13 @@ describe('parseManagementLine', () => {
     ['>LOG:1797728237,I,Initialization Sequence Completed, at last', { type: 'log', text: 'Initialization Sequence Completed, at last' }],
     ['>INFOMSG:WEB_AUTH::https://example.invalid/', { type: 'notification', source: 'INFOMSG', text: 'WEB_AUTH::https://example.invalid/' }],
     ["ERROR: unknown command [foo], enter 'help' for more options", { type: 'error', text: "unknown command [foo], enter 'help' for more options" }],
+    // --management-up-down: the tun device's environment, with what the server pushed.
+    ['>UPDOWN:UP', { type: 'updown', phase: 'up' }],
+    ['>UPDOWN:DOWN', { type: 'updown', phase: 'down' }],
+    ['>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.208.0.53', { type: 'updown-env', name: 'foreign_option_1', value: 'dhcp-option DNS 10.208.0.53' }],
+    ['>UPDOWN:ENV,tls_id_0=CN=vantaro-test-server', { type: 'updown-env', name: 'tls_id_0', value: 'CN=vantaro-test-server' }],
+    ['>UPDOWN:ENV,END', { type: 'updown-end' }],
+    ['>UPDOWN:ENV,no-equals-sign', { type: 'other', text: '>UPDOWN:ENV,no-equals-sign' }],
     ['END', { type: 'other', text: 'END' }],
     // Broken notifications are kept as text, never half-read.
     ['>STATE:soon,WAIT,,,,,,', { type: 'other', text: '>STATE:soon,WAIT,,,,,,' }],

@@ -12,6 +12,11 @@ export type ManagementEvent =
   | { type: 'password-failed'; realm: string }
   | { type: 'fatal'; text: string }
   | { type: 'log'; text: string }
+  /** --management-up-down: the tun device came up or goes down; its environment follows. */
+  | { type: 'updown'; phase: 'up' | 'down' }
+  /** One variable of that environment (the pushed options are `foreign_option_N`). */
+  | { type: 'updown-env'; name: string; value: string }
+  | { type: 'updown-end' }
   /** Any other real-time notification, such as >NEED-OK or >INFOMSG. */
   | { type: 'notification'; source: string; text: string }
   /** The answer to a command we sent. */
@@ -45,6 +50,12 @@ export function parseManagementLine(raw: string): ManagementEvent {
     case 'LOG':
       // >LOG:time,flags,text; the text may hold commas of its own.
       return { type: 'log', text: body.split(',').slice(2).join(',') };
+    case 'UPDOWN': {
+      if (body === 'UP' || body === 'DOWN') return { type: 'updown', phase: body === 'UP' ? 'up' : 'down' };
+      if (body === 'ENV,END') return { type: 'updown-end' };
+      const env = /^ENV,([^=]+)=(.*)$/.exec(body);
+      return env ? { type: 'updown-env', name: env[1], value: env[2] } : { type: 'other', text: line };
+    }
     case 'STATE': {
       // >STATE:time,name,detail,local ip,remote ip,remote port,local address,local port,local ipv6
       const fields = body.split(',');

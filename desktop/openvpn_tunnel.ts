@@ -20,6 +20,13 @@ export interface Credential {
   password: string;
 }
 
+/**
+ * What the service hears of a tunnel: management events, and the tun device coming up
+ * (with the options the server pushed, as OpenVPN kept them after the profile's
+ * pull-filters) or going down.
+ */
+export type TunnelEvent = ManagementEvent | { type: 'tun'; phase: 'up' | 'down'; foreignOptions: string[] };
+
 export interface TunnelEnd {
   reason: TunnelEndReason;
   code: number | null;
@@ -38,7 +45,7 @@ export interface TunnelOptions {
   /** Marks OpenVPN's own packets, so that a firewall can let them alone through. */
   mark?: number;
   log: Logger;
-  onEvent(event: ManagementEvent): void;
+  onEvent(event: TunnelEvent): void;
 }
 
 export class TunnelStartError extends Error {
@@ -67,6 +74,8 @@ export class OpenvpnTunnel {
   private authFailed = false;
   private exited = false;
   private holdTimer: NodeJS.Timeout | undefined;
+  /** The up or down being told, with the foreign options read so far. */
+  private updown: { phase: 'up' | 'down'; foreignOptions: [number, string][] } | undefined;
   private readonly output: string[] = [];
 
   private constructor(
@@ -127,6 +136,9 @@ export class OpenvpnTunnel {
       '--management-client',
       '--management-hold',
       '--management-query-passwords',
+      // The tun device's up and down, with its environment: how the service learns the
+      // pushed name servers without any script.
+      '--management-up-down',
       '--suppress-timestamps',
       ...(options.mark === undefined ? [] : ['--mark', String(options.mark)]),
     ];
@@ -247,6 +259,24 @@ export class OpenvpnTunnel {
       case 'error':
         this.options.log.warn(`openvpn management: ${event.text}`);
         break;
+      case 'updown':
+        this.updown = { phase: event.phase, foreignOptions: [] };
+        return;
+      case 'updown-env': {
+        // Only the pushed options are kept: the rest (certificates, addresses) is nobody's business here.
+        const index = /^foreign_option_(\d+)$/.exec(event.name);
+        if (index && this.updown) this.updown.foreignOptions.push([Number(index[1]), event.value]);
+        return;
+      }
+      case 'updown-end': {
+        const told = this.updown;
+        this.updown = undefined;
+        if (told) {
+          const foreignOptions = told.foreignOptions.sort(([a], [b]) => a - b).map(([, value]) => value);
+          this.options.onEvent({ type: 'tun', phase: told.phase, foreignOptions });
+        }
+        return;
+      }
       default:
         break;
     }

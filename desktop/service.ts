@@ -11,11 +11,12 @@ import {
 } from '@contracts/vpn_service_protocol';
 
 import { ServiceFailure, type ReplyBody } from './channel';
+import { pushedDns, type DnsInUse, type SystemDns } from './dns';
 import { OPENVPN_MARK, type KillSwitch } from './firewall';
 import type { Logger } from './log';
-import type { ManagementEvent } from './management';
-import { OpenvpnTunnel, TunnelStartError, type TunnelEnd } from './openvpn_tunnel';
+import { OpenvpnTunnel, TunnelStartError, type TunnelEnd, type TunnelEvent } from './openvpn_tunnel';
 import { checkProfile, refusalMessage } from './profile';
+import { pinRemotes } from './remote_names';
 import type { SafeFolder } from './safe_folder';
 import type { ServiceSettings } from './settings';
 
@@ -29,6 +30,8 @@ export interface StatusReport {
   bytesIn: number;
   bytesOut: number;
   killSwitch: boolean;
+  /** The name servers in use, and whether the tunnel's server pushed none. */
+  dns: DnsInUse & { pushedNone: boolean };
 }
 
 async function counter(device: string, name: string): Promise<string | undefined> {
@@ -46,12 +49,17 @@ export class VpnService {
   private bytesOut = 0;
   // Connects and disconnects run one after the other, so two tunnels never overlap.
   private queue: Promise<unknown> = Promise.resolve();
+  // DNS changes too, in the order OpenVPN told of them.
+  private dnsWork: Promise<unknown> = Promise.resolve();
+  /** The tunnel is up and its server pushed no name servers: the system's are in use. */
+  private pushedNone = false;
 
   constructor(
     private readonly settings: ServiceSettings,
     private readonly log: Logger,
     private readonly emit: (message: ServiceMessage) => void,
     private readonly runtime: SafeFolder,
+    private readonly dns: SystemDns,
     /** With the kill switch option on: engaged at a connect, released by a disconnect. */
     private readonly killSwitch?: KillSwitch,
   ) {}
@@ -77,10 +85,11 @@ export class VpnService {
     }
   }
 
-  /** Ends the tunnel, if one runs, and lifts the kill switch; for a stop of the service on purpose. */
+  /** Ends the tunnel, if one runs, puts the system's DNS back and lifts the kill switch; for a stop of the service on purpose. */
   shutdown(): Promise<void> {
     return this.serially(async () => {
       await this.stopTunnel();
+      await this.dnsStep(() => this.dns.restore());
       await this.killSwitch?.release();
     });
   }
@@ -94,6 +103,7 @@ export class VpnService {
       bytesIn: this.bytesIn,
       bytesOut: this.bytesOut,
       killSwitch: (await this.killSwitch?.isOn()) ?? false,
+      dns: { ...(await this.dns.inUse()), pushedNone: this.pushedNone },
     };
   }
 
@@ -117,6 +127,17 @@ export class VpnService {
       this.bytesOut = 0;
       this.connectedOn = undefined;
       let tunnel: OpenvpnTunnel | undefined;
+      let profile = checked.text;
+      if (this.killSwitch) {
+        try {
+          const { text, pinned } = await pinRemotes(profile);
+          profile = text;
+          for (const [host, address] of pinned) this.log.info(`the server's name ${host} is ${address}; OpenVPN is given the address, and looks nothing up behind the kill switch`);
+        } catch (cause) {
+          this.log.error('no tunnel is started', cause);
+          throw new ServiceFailure({ kind: 'tunnel-failed', detail: cause instanceof Error ? cause.message : String(cause) });
+        }
+      }
       try {
         // Before openvpn starts: nothing leaves in the clear while it comes up.
         await this.killSwitch?.engage();
@@ -127,7 +148,7 @@ export class VpnService {
       try {
         tunnel = await OpenvpnTunnel.start({
           openvpnPath,
-          profile: checked.text,
+          profile,
           credential: this.settings.credential,
           runtime: this.runtime,
           device: this.settings.device,
@@ -161,10 +182,41 @@ export class VpnService {
     await tunnel.stop();
     // onEnded has run by now: `ended` resolved before stop() returned.
     await Promise.resolve();
+    await this.dnsWork;
   }
 
-  private onEvent(event: ManagementEvent): void {
+  /** Runs one DNS change after the ones before it; a failure is logged, and the next change still runs. */
+  private dnsStep(work: () => Promise<unknown>): Promise<void> {
+    const next = this.dnsWork.then(work).then(
+      () => undefined,
+      (error: unknown) => this.log.error('DNS could not be changed', error),
+    );
+    this.dnsWork = next;
+    return next;
+  }
+
+  private onTun(phase: 'up' | 'down', foreignOptions: string[]): void {
+    if (phase === 'down') {
+      this.pushedNone = false;
+      void this.dnsStep(() => this.dns.restore());
+      return;
+    }
+    const pushed = pushedDns(foreignOptions);
+    this.pushedNone = pushed.servers.length === 0;
+    if (this.pushedNone) {
+      this.log.warn("the server pushed no DNS servers: names are looked up with the system's own, outside the tunnel");
+      // One pushed by an earlier server is no longer there to answer.
+      void this.dnsStep(() => this.dns.restore());
+      return;
+    }
+    void this.dnsStep(() => this.dns.apply(this.settings.device, pushed));
+  }
+
+  private onEvent(event: TunnelEvent): void {
     switch (event.type) {
+      case 'tun':
+        this.onTun(event.phase, event.foreignOptions);
+        break;
       case 'state':
         if (event.name === 'CONNECTED') {
           this.connectedOn = event.time;
@@ -195,6 +247,9 @@ export class VpnService {
     if (this.tunnel !== tunnel) return;
     this.tunnel = undefined;
     this.tunnelDown(`openvpn ended`);
+    this.pushedNone = false;
+    // However it ended, the tunnel's name servers go with it.
+    void this.dnsStep(() => this.dns.restore());
     this.bytesIn = 0;
     this.bytesOut = 0;
     const how = end.signal ? `signal ${end.signal}` : `code ${end.code}`;

@@ -84,6 +84,9 @@ export interface EngineRun {
   waitForRaw(raw: string, timeoutMs?: number): Promise<void>;
 }
 
+/** How often the engine asks for the status while a tunnel is on its way or up. */
+export const POLL_INTERVAL_MS = 1000;
+
 export const initOptions = {
   groupIdentifier: 'group.app.vantaro.vpn',
   providerBundleIdentifier: 'app.vantaro.vpn.VPNExtension',
@@ -102,7 +105,7 @@ export async function startEngine(origin: string): Promise<EngineRun> {
     bridge,
     { onStageChanged: (stage, raw) => stages.push([stage, raw]), onStatusChanged: (status) => statuses.push(status) },
     // The web bridge sends no credential; the service uses its own.
-    { pollPolicy: 'from-first-stage', credential: () => 'the page has no credential' },
+    { pollPolicy: 'from-first-stage', credential: () => 'the page has no credential', pollIntervalMs: POLL_INTERVAL_MS },
   );
   await engine.initialise(initOptions);
   return {

@@ -26,6 +26,29 @@ export const OUTSIDE_ADDRESS = '172.31.208.9';
 export const PUSHED_ROUTE = '10.209.0.0/24';
 export const USERNAME = 'vantaro-test';
 export const TUN_DEVICE = 'vantaro0';
+/** A name server on the client's local network, reached directly, never through the tunnel. */
+export const LOCAL_RESOLVER = '172.31.208.53';
+/** Name servers behind the server, reached only through the tunnel (PUSHED_ROUTE). */
+export const TUNNEL_RESOLVER = '10.209.0.53';
+export const SECOND_TUNNEL_RESOLVER = '10.209.0.54';
+/** What each resolver answers for any name, so that a lookup tells who answered it. */
+export const ANSWERS = { local: '192.0.2.1', tunnel: '192.0.2.2', second: '192.0.2.3' } as const;
+/** The server's name, which the local resolver alone knows. */
+export const SERVER_NAME = 'vpn.vantaro.test';
+/** The client's /etc/resolv.conf before any tunnel, bytes a rewrite would not keep included. */
+export const SYSTEM_RESOLV_CONF = `# the client's own, from its local network\nnameserver ${LOCAL_RESOLVER}\nsearch   lan.example\noptions timeout:1 attempts:1\n\t\n`;
+/** What the server pushes unless a test says otherwise. */
+export const DEFAULT_PUSHES = [`dhcp-option DNS ${TUNNEL_RESOLVER}`, 'dhcp-option DOMAIN vantaro.test'];
+
+export type ResolverName = keyof typeof ANSWERS;
+export interface DnsQuery {
+  from: string;
+  proto: 'udp' | 'tcp';
+  name: string;
+  type: number;
+}
+/** The client's /etc/resolv.conf as the service sees it: a file's bytes, a link's target, or nothing. */
+export type ResolvConfState = { kind: 'file'; bytes: Buffer; mode: number } | { kind: 'link'; target: string } | { kind: 'missing' };
 
 export async function sh(command: string, args: string[]): Promise<string> {
   const { stdout } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
@@ -36,7 +59,7 @@ export async function sh(command: string, args: string[]): Promise<string> {
 export function missingForTunnels(): string | undefined {
   if (process.getuid?.() !== 0) return 'they must run as root (they create network namespaces)';
   if (!existsSync('/dev/net/tun')) return '/dev/net/tun is missing';
-  for (const tool of ['openvpn', 'ip', 'openssl', 'ping', 'nft', 'runuser']) {
+  for (const tool of ['openvpn', 'ip', 'openssl', 'ping', 'nft', 'runuser', 'unshare', 'nsenter']) {
     const found = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].some((dir) => existsSync(join(dir, tool)));
     if (!found) return `${tool} is not installed (apt-get install openvpn iproute2 openssl iputils-ping nftables util-linux)`;
   }
@@ -163,8 +186,12 @@ export interface ServiceOptions {
   blockWhenDown?: boolean;
   /** VANTARO_DESKTOP_RUNTIME_DIR, when not the world's own. */
   runtimeDir?: string;
+  /** VANTARO_DESKTOP_STATE_DIR, when not the world's own. */
+  stateDir?: string;
   /** Called with each line the service writes. */
   onLine?: (line: string) => void;
+  /** Variables to set (or replace) in the service's environment. */
+  env?: Record<string, string>;
 }
 
 export interface WorldOptions {
@@ -194,7 +221,7 @@ export interface World {
   serverNs: string;
   clientNs: string;
   /** A client profile for the test server, as the app's own asset looks. */
-  profile(options?: { port?: number }): string;
+  profile(options?: { port?: number; host?: string }): string;
   /** The password the server's check accepts for USERNAME. */
   acceptPassword(password: string): Promise<void>;
   forwardPort(): Promise<PortForward>;
@@ -208,15 +235,27 @@ export interface World {
   /** Stops the OpenVPN server, as if it went away; `startServer` brings it back. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
+  /** Stops the server the way an admin does (its clients are told to reconnect) and starts it again. */
+  restartServer(): Promise<void>;
+  /** What the server pushes to the next client that connects, beside its route (`push` lines' texts). */
+  setPushes(options: readonly string[]): Promise<void>;
+  /** Questions each resolver got so far, in order. */
+  queries: Record<ResolverName, DnsQuery[]>;
+  /** The client's /etc/resolv.conf, seen from inside the client's own file system view. */
+  resolvConf(): Promise<ResolvConfState>;
+  /** Replaces the client's /etc/resolv.conf (a file with `text`, or a link to `target`). */
+  setResolvConf(state: { text: string } | { target: string }): Promise<void>;
+  /** Looks `name` up as `user` inside the client (getaddrinfo, as every program does): the address, or the error code. */
+  lookup(user: string, name: string): Promise<string>;
   /** Runs `node -e script args...` as `user` inside the client namespace; resolves with its stdout. */
   runAs(user: string, script: string, args?: string[]): Promise<string>;
   /** The same on this machine itself, outside the namespaces, as a local user reaching a forwarded port would. */
   runOnHostAs(user: string, script: string, args?: string[]): Promise<string>;
   /** Runs the service's program with `args` (status, --unblock) inside the client namespace, with the world's folders. */
-  serviceCommand(args: string[]): Promise<{ code: number; stdout: string; stderr: string }>;
+  serviceCommand(args: string[], env?: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }>;
   startService(options: ServiceOptions): Promise<ServiceProcess & { forward: PortForward }>;
   /** Starts a program inside the client namespace; `close` stops it with the rest. */
-  startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): StartedProgram;
+  startInClient(command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string; stdin?: 'ignore' | 'pipe' }): StartedProgram;
   close(): Promise<void>;
 }
 
@@ -241,8 +280,9 @@ function start(
   env: NodeJS.ProcessEnv = process.env,
   cwd?: string,
   onLine?: (line: string) => void,
+  stdin: 'ignore' | 'pipe' = 'ignore',
 ): { child: ChildProcess; output: string[] } {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env, cwd });
+  const child = spawn(command, args, { stdio: [stdin, 'pipe', 'pipe'], env, cwd });
   const output: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
@@ -256,6 +296,10 @@ function start(
     });
   }
   return { child, output };
+}
+
+function startIn([command, ...args]: string[], env?: NodeJS.ProcessEnv, cwd?: string, onLine?: (line: string) => void, stdin?: 'ignore' | 'pipe') {
+  return start(command, args, env, cwd, onLine, stdin);
 }
 
 function exitOf(child: ChildProcess): Promise<number | string> {
@@ -309,9 +353,39 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
     await sh('ip', ['-n', serverNs, 'addr', 'add', `${SERVER_ADDRESS}/24`, 'dev', `vs${suffix}`]);
     await sh('ip', ['-n', clientNs, 'addr', 'add', `${CLIENT_ADDRESS}/24`, 'dev', `vc${suffix}`]);
     await sh('ip', ['-n', serverNs, 'addr', 'add', `${OUTSIDE_ADDRESS}/24`, 'dev', `vs${suffix}`]);
+    await sh('ip', ['-n', serverNs, 'addr', 'add', `${LOCAL_RESOLVER}/24`, 'dev', `vs${suffix}`]);
+    for (const address of [TUNNEL_RESOLVER, SECOND_TUNNEL_RESOLVER]) await sh('ip', ['-n', serverNs, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
     for (const [ns, dev] of [[serverNs, `vs${suffix}`], [clientNs, `vc${suffix}`]]) {
       await sh('ip', ['-n', ns, 'link', 'set', dev, 'up']);
       await sh('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+    }
+
+    // The client's own view of /etc: an overlay whose changes live in a tmpfs of its
+    // mount namespace, so the service rewrites a real /etc/resolv.conf and the machine's stays as it is.
+    const layer = join(dir, 'etc-layer');
+    await fs.mkdir(layer);
+    const holder = start('ip', [
+      'netns', 'exec', clientNs, 'unshare', '--mount', '--propagation', 'private', 'sh', '-c',
+      'mount -t tmpfs tmpfs "$1" && mkdir "$1/upper" "$1/work" && mount -t overlay overlay -o "lowerdir=/etc,upperdir=$1/upper,workdir=$1/work" /etc && rm -f /etc/resolv.conf && printf %s "$2" > /etc/resolv.conf && echo ready && exec sleep infinity',
+      'holder', layer, SYSTEM_RESOLV_CONF,
+    ]);
+    children.push(holder.child);
+    await waitFor('the client file system view', () => holder.output.includes('ready') || undefined);
+    // `ip netns exec`, `unshare` and `sh` each run the next in their own place: the pid is the holder's.
+    const holderPid = holder.child.pid!;
+    // nsenter would start in the holder's folder: each command keeps the one it was given.
+    const inClient = (args: string[], cwd = process.cwd()) => ['nsenter', '-t', String(holderPid), '-m', `--wd=${cwd}`, 'ip', 'netns', 'exec', clientNs, ...args];
+    const viewRoot = `/proc/${holderPid}/root`;
+
+    const queries: Record<ResolverName, DnsQuery[]> = { local: [], tunnel: [], second: [] };
+    const resolvers: [ResolverName, string][] = [['local', LOCAL_RESOLVER], ['tunnel', TUNNEL_RESOLVER], ['second', SECOND_TUNNEL_RESOLVER]];
+    for (const [name, address] of resolvers) {
+      const pinned = name === 'local' ? [`${SERVER_NAME}=${SERVER_ADDRESS}`] : [];
+      const resolver = start('ip', ['netns', 'exec', serverNs, process.execPath, join(__dirname, 'dns_responder.mjs'), address, ANSWERS[name], ...pinned], process.env, undefined, (line) => {
+        if (line.startsWith('{')) queries[name].push(JSON.parse(line) as DnsQuery);
+      });
+      children.push(resolver.child);
+      await waitFor(`the ${name} resolver`, () => resolver.output.includes('listening') || undefined);
     }
 
     await makePki(dir);
@@ -320,12 +394,18 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
     const check = join(dir, 'check-credential.sh');
     // OpenVPN hands the script a file with the user name and the password on two lines.
     await fs.writeFile(check, `#!/bin/sh\ncmp -s "$1" "${accepted}"\n`, { mode: 0o755 });
+    const pushes = join(dir, 'pushes');
+    const setPushes = (options: readonly string[]) => fs.writeFile(pushes, options.map((o) => `push "${o}"\n`).join(''));
+    await setPushes(DEFAULT_PUSHES);
+    const connect = join(dir, 'client-connect.sh');
+    // Each client gets the pushes as they stand when it connects.
+    await fs.writeFile(connect, `#!/bin/sh\ncat "${pushes}" > "$1"\n`, { mode: 0o755 });
     const serverConfig = [
       'dev tun', 'proto udp', `local ${SERVER_ADDRESS}`, 'port 1194', 'server 10.208.0.0 255.255.255.0', 'topology subnet',
       `ca ${join(dir, 'ca.crt')}`, `cert ${join(dir, 'server.crt')}`, `key ${join(dir, 'server.key')}`, 'dh none',
       'verify-client-cert none', 'username-as-common-name', 'script-security 2',
       `auth-user-pass-verify ${check} via-file`, `push "route ${PUSHED_ROUTE.replace('/24', ' 255.255.255.0')}"`,
-      'keepalive 2 10', 'verb 3',
+      `client-connect ${connect}`, 'keepalive 2 10', 'explicit-exit-notify 1', 'verb 3',
     ].join('\n');
     await fs.writeFile(join(dir, 'server.conf'), `${serverConfig}\n`);
     let server: ReturnType<typeof start> | undefined;
@@ -343,6 +423,15 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
       // SIGKILL: the server vanishes without a word to its clients, as a lost network would.
       await stopChild(stopping.child, 'SIGKILL');
       children.splice(children.indexOf(stopping.child), 1);
+    };
+    const restartServer = async () => {
+      if (server) {
+        const stopping = server;
+        server = undefined;
+        await stopChild(stopping.child, 'SIGTERM');
+        children.splice(children.indexOf(stopping.child), 1);
+      }
+      await startServer();
     };
     await startServer();
     const caText = (await fs.readFile(join(dir, 'ca.crt'), 'utf8')).trim();
@@ -382,7 +471,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
       };
       await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
       const port = (host.address() as net.AddressInfo).port;
-      const nsRelay = start('ip', ['netns', 'exec', clientNs, process.execPath, join(__dirname, 'ns_relay.mjs'), relaySocket, String(port)]);
+      const nsRelay = startIn(inClient([process.execPath, join(__dirname, 'ns_relay.mjs'), relaySocket, String(port)]));
       await waitFor('the namespace relay', () => existsSync(relaySocket) || undefined);
       const forward: PortForward = {
         port,
@@ -401,9 +490,9 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
       dir,
       serverNs,
       clientNs,
-      profile: ({ port = 1194 } = {}) =>
+      profile: ({ port = 1194, host = SERVER_ADDRESS } = {}) =>
         [
-          'client', 'dev tun', 'proto udp', `remote ${SERVER_ADDRESS} ${port}`, 'nobind', 'remote-cert-tls server',
+          'client', 'dev tun', 'proto udp', `remote ${host} ${port}`, 'nobind', 'remote-cert-tls server',
           'auth-user-pass', 'data-ciphers AES-256-GCM:AES-128-GCM', 'verb 3', '<ca>', caText, '</ca>',
         ].join('\n') + '\n',
       acceptPassword: (password) => fs.writeFile(accepted, `${USERNAME}\n${password}\n`),
@@ -414,8 +503,33 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
       refusedHostUids,
       stopServer,
       startServer,
+      restartServer,
+      setPushes,
+      queries,
+      resolvConf: async () => {
+        const path = `${viewRoot}/etc/resolv.conf`;
+        const info = await fs.lstat(path).catch(() => undefined);
+        if (!info) return { kind: 'missing' };
+        if (info.isSymbolicLink()) return { kind: 'link', target: await fs.readlink(path) };
+        return { kind: 'file', bytes: await fs.readFile(path), mode: info.mode & 0o7777 };
+      },
+      setResolvConf: async (state) => {
+        const path = `${viewRoot}/etc/resolv.conf`;
+        await fs.rm(path, { force: true });
+        if ('target' in state) await fs.symlink(state.target, path);
+        else await fs.writeFile(path, state.text, { mode: 0o644 });
+      },
+      lookup: async (user, name) => {
+        const [command, ...rest] = inClient([
+          'runuser', '-u', user, '--', process.execPath, '-e',
+          "require('node:dns').lookup(process.argv[1], { family: 4 }, (e, a) => process.stdout.write(e ? e.code : a))", name,
+        ], '/');
+        const { stdout } = await run(command, rest, { cwd: '/', timeout: 20_000 });
+        return stdout;
+      },
       runAs: async (user, script, args = []) => {
-        const { stdout } = await run('ip', ['netns', 'exec', clientNs, 'runuser', '-u', user, '--', process.execPath, '-e', script, ...args], {
+        const [command, ...rest] = inClient(['runuser', '-u', user, '--', process.execPath, '-e', script, ...args], '/');
+        const { stdout } = await run(command, rest, {
           cwd: '/',
           timeout: 20_000,
         });
@@ -425,7 +539,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
         const { stdout } = await run('runuser', ['-u', user, '--', process.execPath, '-e', script, ...args], { cwd: '/', timeout: 20_000 });
         return stdout;
       },
-      serviceCommand: (args) =>
+      serviceCommand: (args, extra = {}) =>
         new Promise((resolve) => {
           const env: NodeJS.ProcessEnv = {
             PATH: process.env.PATH,
@@ -433,11 +547,13 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
             VANTARO_DESKTOP_RUNTIME_DIR: join(privateDir, 'run'),
             VANTARO_DESKTOP_STATE_DIR: join(privateDir, 'state'),
             VANTARO_DESKTOP_TUN: TUN_DEVICE,
+            ...extra,
           };
+          const [command, ...rest] = inClient([process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts'), ...args]);
           execFile(
-            'ip',
-            ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts'), ...args],
-            { env, timeout: 30_000 },
+            command,
+            rest,
+            { env, timeout: 60_000 },
             (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
           );
         }),
@@ -453,7 +569,7 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           VANTARO_DESKTOP_PORT: String(forward.port),
           VANTARO_DESKTOP_WEB_ROOT: options.webRoot ?? join(dir, 'web'),
           VANTARO_DESKTOP_RUNTIME_DIR: runtimeDir,
-          VANTARO_DESKTOP_STATE_DIR: join(privateDir, 'state'),
+          VANTARO_DESKTOP_STATE_DIR: options.stateDir ?? join(privateDir, 'state'),
           VANTARO_DESKTOP_OPEN_BROWSER: '0',
           VANTARO_DESKTOP_LOG_LEVEL: 'debug',
           VANTARO_DESKTOP_TUN: TUN_DEVICE,
@@ -461,17 +577,18 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           ...(options.openvpnPath ? { VANTARO_OPENVPN: options.openvpnPath } : {}),
           ...(options.desktopUser ? { VANTARO_DESKTOP_USER: options.desktopUser } : {}),
           ...(options.blockWhenDown ? { VANTARO_DESKTOP_BLOCK_WHEN_DOWN: '1' } : {}),
+          ...options.env,
         };
         await fs.mkdir(join(dir, 'web'), { recursive: true });
         await fs.writeFile(join(dir, 'web', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-        const service = start('ip', ['netns', 'exec', clientNs, process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')], env, undefined, options.onLine);
+        const service = startIn(inClient([process.execPath, '--import', 'tsx', join(repo, 'desktop', 'main.ts')]), env, undefined, options.onLine);
         children.push(service.child);
         const exited = exitOf(service.child);
         let ended = false;
         void exited.then(() => (ended = true));
         await Promise.race([
           // Stops looking once the service has ended, so no timer outlives a failed start.
-          waitFor('the service to be ready', () => ended || service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 30_000),
+          waitFor('the service to be ready', () => ended || service.output.some((l) => l.includes('Vantaro VPN is ready at')) || undefined, 60_000),
           exited.then((code) => {
             throw new Error(`the service ended (${code}):\n${service.output.join('\n')}`);
           }),
@@ -485,8 +602,8 @@ export async function buildWorld(options: WorldOptions = {}): Promise<World> {
           forward,
         };
       },
-      startInClient: (command, args, { env, cwd } = {}) => {
-        const program = start('ip', ['netns', 'exec', clientNs, command, ...args], env, cwd);
+      startInClient: (command, args, { env, cwd, stdin } = {}) => {
+        const program = startIn(inClient([command, ...args], cwd), env, undefined, undefined, stdin);
         children.push(program.child);
         return { ...program, exited: exitOf(program.child), stop: (signal) => stopChild(program.child, signal) };
       },

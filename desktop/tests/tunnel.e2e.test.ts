@@ -6,23 +6,35 @@ import { promises as fs, readFileSync } from 'node:fs';
 import { matchStage } from '@/platform/vpn/vpn_engine';
 import { VPN_SERVICE_MAX_MESSAGE_BYTES } from '@contracts/vpn_service_protocol';
 
-import { fetchPage, initOptions, pageCookie, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
+import net from 'node:net';
+
+import { nameservers } from '../dns';
+import { fetchPage, initOptions, pageCookie, POLL_INTERVAL_MS, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
 import {
+  ANSWERS,
   buildWorld,
+  CLIENT_ADDRESS,
+  DEFAULT_PUSHES,
   linksIn,
+  LOCAL_RESOLVER,
   missingForTunnels,
   OUTSIDE_ADDRESS,
   processesIn,
   processExists,
   PUSHED_ROUTE,
   routesIn,
+  SECOND_TUNNEL_RESOLVER,
+  SERVER_NAME,
   sh,
   SERVER_ADDRESS,
   SERVER_TUNNEL_ADDRESS,
+  SYSTEM_RESOLV_CONF,
   TUN_DEVICE,
+  TUNNEL_RESOLVER,
   USERNAME,
   waitFor,
   type PortForward,
+  type ResolverName,
   type ServiceProcess,
   type World,
 } from '../test_support/netns_world';
@@ -40,6 +52,19 @@ if (missing && process.env.CI !== 'true') console.warn(`Skipping the tunnel suit
 const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves after `count` periods of the engine's status poll, counted by a timer of the same period. */
+const pollPeriods = (count: number) =>
+  new Promise<void>((resolve) => {
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+      if (ticks >= count) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, POLL_INTERVAL_MS);
+  });
 
 /** The one user besides root whom the suite's service lets in. */
 const DESKTOP_USER = 'daemon';
@@ -85,6 +110,7 @@ const [port, pairs, ms] = process.argv.slice(1).map(Number);
       c.on('error', reject);
     }));
   }
+  console.error('flooding');
   const counts = {};
   const count = (key) => (counts[key] = (counts[key] || 0) + 1);
   const end = Date.now() + ms;
@@ -102,7 +128,7 @@ const [port, pairs, ms] = process.argv.slice(1).map(Number);
   });
   for (const c of held) c.destroy();
   server.close();
-  process.stdout.write(JSON.stringify({ sockets: held.length * 2, counts }));
+  process.stdout.write(JSON.stringify({ sockets: held.length * 2, counts }) + '\\n');
 })();
 `;
 
@@ -129,12 +155,42 @@ suite('the desktop service with a real OpenVPN server', () => {
       () => true,
       () => false,
     );
-  const firewallTables = async () => (await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'tables'])).trim();
+  /** The kill switch's tables; the channel's own (one per port) are not one. */
+  const firewallTables = async () =>
+    (await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'tables']))
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.includes('vantaro_vpn_channel_'))
+      .join('\n');
   /** Every file under the runtime folder, by its path inside it. */
   async function runtimeFiles(): Promise<string[]> {
     const entries = await fs.readdir(world.runtimeDir, { recursive: true }).catch(() => [] as string[]);
     return entries.map(String).sort();
   }
+
+  /** The client's resolv.conf before any tunnel, byte for byte. */
+  const systemResolvConf = { kind: 'file', bytes: Buffer.from(SYSTEM_RESOLV_CONF), mode: 0o644 };
+  const namedServers = async () => {
+    const now = await world.resolvConf();
+    return now.kind === 'file' ? nameservers(now.bytes.toString('utf8')) : [];
+  };
+  const waitForNameservers = (servers: string[]) =>
+    waitFor(`resolv.conf to name ${servers.join(', ')}`, async () => (JSON.stringify(await namedServers()) === JSON.stringify(servers) ? true : undefined));
+  let lookups = 0;
+  /** Looks a name nobody asked for yet up as `user`: which resolver answered it, and which ones heard it. */
+  async function lookUpAs(user: string): Promise<{ answer: ResolverName | string; heard: ResolverName[] }> {
+    const name = `${user}-${++lookups}.lookup.example`;
+    const address = await world.lookup(user, name);
+    const answer = (Object.keys(ANSWERS) as ResolverName[]).find((key) => ANSWERS[key] === address) ?? address;
+    const heard = (Object.keys(world.queries) as ResolverName[]).filter((key) => world.queries[key].some((q) => q.name === name));
+    return { answer, heard };
+  }
+  /** Asks `server` straight, past resolv.conf, as `user`: the address, or the error code. */
+  const askStraight = (user: string, server: string) =>
+    world.runAs(
+      user,
+      "const r = new (require('node:dns').promises.Resolver)({ timeout: 1500, tries: 1 }); r.setServers([process.argv[1]]); r.resolve4('straight.example').then((a) => process.stdout.write(a[0]), (e) => process.stdout.write(e.code))",
+      [server],
+    );
 
   beforeAll(async () => {
     world = await buildWorld();
@@ -151,7 +207,11 @@ suite('the desktop service with a real OpenVPN server', () => {
       await run.engine.disconnect().catch(() => undefined);
       run.bridge.close();
     }
-    if (world) await nothingLeft();
+    if (world) {
+      await nothingLeft();
+      // However the test ended its tunnel, the system's name servers are back as they were.
+      expect(await world.resolvConf()).toEqual(systemResolvConf);
+    }
   });
 
   afterAll(async () => {
@@ -206,13 +266,17 @@ suite('the desktop service with a real OpenVPN server', () => {
       });
       expect(status.code).toBe(0);
       expect(status.stdout).toMatch(
-        new RegExp(`^Stage: CONNECTED\nTunnel: ${TUN_DEVICE} ${address.replace(/\./g, '\\.')} via ${SERVER_ADDRESS.replace(/\./g, '\\.')}, up since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`),
+        new RegExp(
+          `^Stage: CONNECTED\nTunnel: ${TUN_DEVICE} ${address.replace(/\./g, '\\.')} via ${SERVER_ADDRESS.replace(/\./g, '\\.')}, up since \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\nDNS: ${TUNNEL_RESOLVER.replace(/\./g, '\\.')} \\(pushed by the server, through the tunnel; /etc/resolv\\.conf\\)\n$`,
+        ),
       );
 
       await run.engine.disconnect();
       await run.waitForRaw('DISCONNECTED');
       await waitFor('the Tunnel down line', () => service.output.find((l) => l.startsWith(`vantaro-vpn info: Tunnel down: ${TUN_DEVICE} ${address} (`)));
-      expect((await world.serviceCommand(['status'])).stdout).toBe('Stage: DISCONNECTED\nTunnel: none\nTraffic: 0 bytes in, 0 bytes out\nKill switch: off\n');
+      expect((await world.serviceCommand(['status'])).stdout).toBe(
+        `Stage: DISCONNECTED\nTunnel: none\nTraffic: 0 bytes in, 0 bytes out\nKill switch: off\nDNS: ${LOCAL_RESOLVER} (the system's; /etc/resolv.conf)\n`,
+      );
     });
 
     it('ends in disconnected on disconnect, and the poll stops', async () => {
@@ -225,7 +289,10 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect(run.stages.at(-1)).toEqual(['disconnected', 'DISCONNECTED']);
       expect(run.engine.isPolling).toBe(false);
       const seen = run.statuses.length;
-      await delay(2500);
+      // A tick already on its way has its answers before these (one channel, in order)...
+      for (let i = 0; i < 3; i++) await run.bridge.status();
+      // ...and in two of the poll's periods a poll still running would have ticked twice.
+      await pollPeriods(2);
       expect(run.statuses).toHaveLength(seen);
       await nothingLeft();
     });
@@ -236,9 +303,13 @@ suite('the desktop service with a real OpenVPN server', () => {
       await first.waitForRaw('CONNECTED');
       const [pid] = await openvpnPids();
       // The tab closes: the channel goes, the tunnel stays.
+      const closedBefore = service.output.filter((l) => l.startsWith('vantaro-vpn info: channel closed')).length;
       first.bridge.close();
-      await delay(500);
+      await waitFor('the service to see the channel close', () =>
+        service.output.filter((l) => l.startsWith('vantaro-vpn info: channel closed')).length > closedBefore ? true : undefined,
+      );
       expect(await openvpnPids()).toEqual([pid]);
+      expect(await linksIn(world.clientNs)).toContain(TUN_DEVICE);
 
       const second = await engine();
       await expect(second.bridge.currentStage()).resolves.toBe('CONNECTED');
@@ -310,6 +381,124 @@ suite('the desktop service with a real OpenVPN server', () => {
     });
   });
 
+  describe('names while the tunnel is up', () => {
+    afterEach(async () => {
+      await world.setPushes(DEFAULT_PUSHES);
+    });
+
+    it('sends every lookup, root’s and other users’, to the server’s name server and none to the local one, and puts the system’s back', async () => {
+      expect(await lookUpAs('root')).toEqual({ answer: 'local', heard: ['local'] });
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      const now = await world.resolvConf();
+      const text = now.kind === 'file' ? now.bytes.toString('utf8') : '';
+      // The pushed domain, and the system's own options; not its search list, which named the local network.
+      expect(text.split('\n').filter((l) => !l.startsWith('#'))).toEqual([`nameserver ${TUNNEL_RESOLVER}`, 'search vantaro.test', 'options timeout:1 attempts:1', '']);
+      const localBefore = world.queries.local.length;
+      for (const user of ['root', DESKTOP_USER, 'nobody']) expect(await lookUpAs(user)).toEqual({ answer: 'tunnel', heard: ['tunnel'] });
+      expect(world.queries.tunnel.at(-1)?.from).toMatch(/^10\.208\.0\.\d+$/);
+      expect(world.queries.local.length).toBe(localBefore);
+
+      await run.engine.disconnect();
+      await run.waitForRaw('DISCONNECTED');
+      expect(await world.resolvConf()).toEqual(systemResolvConf);
+      expect(await lookUpAs(DESKTOP_USER)).toEqual({ answer: 'local', heard: ['local'] });
+    });
+
+    it('puts a resolv.conf that was a link back as that link', async () => {
+      const target = '../run/resolvconf/resolv.conf';
+      await world.setResolvConf({ target });
+      try {
+        const run = await engine();
+        await run.engine.connect(world.profile(), []);
+        await run.waitForRaw('CONNECTED');
+        await waitForNameservers([TUNNEL_RESOLVER]);
+        await run.engine.disconnect();
+        await run.waitForRaw('DISCONNECTED');
+        expect(await world.resolvConf()).toEqual({ kind: 'link', target });
+      } finally {
+        await world.setResolvConf({ text: SYSTEM_RESOLV_CONF });
+      }
+    });
+
+    it('says so in the log and in status when the server pushes no DNS, and keeps the system’s', async () => {
+      await world.setPushes([]);
+      const from = service.output.length;
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await waitFor('the warning', () =>
+        service.output.slice(from).find((l) => l === "vantaro-vpn warn: the server pushed no DNS servers: names are looked up with the system's own, outside the tunnel"),
+      );
+      expect(await world.resolvConf()).toEqual(systemResolvConf);
+      expect((await world.serviceCommand(['status'])).stdout).toContain(`\nDNS: ${LOCAL_RESOLVER} (the system's, outside the tunnel: the server pushed none; /etc/resolv.conf)\n`);
+      expect(await lookUpAs('root')).toEqual({ answer: 'local', heard: ['local'] });
+    });
+
+    it('follows a reconnect to a server that pushes another name server (as OpenVPN 2.6’s dns option), and puts the system’s back after', async () => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      const upTo = run.raws().length;
+
+      await world.setPushes([`dns server 1 address ${SECOND_TUNNEL_RESOLVER}`, 'dns search-domains second.test']);
+      await world.restartServer();
+      await waitFor('CONNECTED again', () => (run.raws().slice(upTo).includes('CONNECTED') ? true : undefined), 60_000);
+      await waitForNameservers([SECOND_TUNNEL_RESOLVER]);
+      const tunnelBefore = world.queries.tunnel.length;
+      expect(await lookUpAs('nobody')).toEqual({ answer: 'second', heard: ['second'] });
+      expect(world.queries.tunnel.length).toBe(tunnelBefore);
+      expect((await world.serviceCommand(['status'])).stdout).toContain(`\nDNS: ${SECOND_TUNNEL_RESOLVER} (pushed by the server, through the tunnel; /etc/resolv.conf)\n`);
+
+      // A new connect, to the first kind of server, brings the first name server back.
+      await world.setPushes(DEFAULT_PUSHES);
+      await run.engine.connect(world.profile(), []);
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      await run.engine.disconnect();
+      await run.waitForRaw('DISCONNECTED');
+      expect(await world.resolvConf()).toEqual(systemResolvConf);
+    });
+
+    it.each([
+      ['a stop (SIGTERM)', 'SIGTERM', false],
+      ['kill -9 and the next start', 'SIGKILL', false],
+      ['kill -9 and --unblock', 'SIGKILL', true],
+    ] as const)('puts the system’s name servers back exactly after %s', async (_case, signal, unblock) => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      await service.stop(signal);
+      let restarted = false;
+      try {
+        await waitFor('openvpn to end with the service', async () => ((await openvpnPids()).length === 0 ? true : undefined), 10_000);
+        if (signal === 'SIGKILL') {
+          // Nothing of the service is left to put it back: the record in the state folder says what to.
+          expect(await namedServers()).toEqual([TUNNEL_RESOLVER]);
+          await expect(fs.readFile(`${world.stateDir}/dns`, 'utf8')).resolves.toContain('"way":"file"');
+        } else {
+          expect(await world.resolvConf()).toEqual(systemResolvConf);
+        }
+        if (unblock) {
+          const { code, stderr } = await world.serviceCommand(['--unblock']);
+          expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+          expect(await world.resolvConf()).toEqual(systemResolvConf);
+        }
+        service = await startDefaultService(service.forward);
+        restarted = true;
+        expect(await world.resolvConf()).toEqual(systemResolvConf);
+        await expect(fs.readFile(`${world.stateDir}/dns`)).rejects.toMatchObject({ code: 'ENOENT' });
+        await run.waitForRaw('DISCONNECTED');
+      } finally {
+        // The next tests need a service, whatever failed here (and its start puts the system's DNS back).
+        if (!restarted) service = await startDefaultService(service.forward);
+      }
+    });
+  });
+
   describe('failures', () => {
     it('reports a wrong password and never shows connected', async () => {
       await world.acceptPassword('another password');
@@ -328,8 +517,10 @@ suite('the desktop service with a real OpenVPN server', () => {
     it('never reports connected when the server does not answer, and leaves nothing behind', async () => {
       const run = await engine();
       // Nothing listens on this port of the server's address.
+      const from = service.output.length;
       await run.engine.connect(world.profile({ port: 1195 }), []);
-      await delay(6000);
+      // OpenVPN has asked, again after its retry, and been turned away each time.
+      await waitFor('two refused tries', () => (service.output.slice(from).filter((l) => /openvpn: read UDPv4 \[ECONNREFUSED/.test(l)).length >= 2 ? true : undefined), 30_000);
       expect(run.raws()).toContain('WAIT');
       expect(run.stages.map(([stage]) => stage)).not.toContain('connected');
       expect(run.statuses.every((s) => s?.connectedOn === undefined)).toBe(true);
@@ -453,56 +644,99 @@ suite('the desktop service with a real OpenVPN server', () => {
   });
 
   describe('who may use the channel', () => {
-    it('refuses a process of another local user over HTTP and the WebSocket, and gives it no token', async () => {
-      const cookie = await pageCookie(service.origin);
-      const port = String(service.forward.port);
-      const other = JSON.parse(await world.runAs('nobody', PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
-      expect(other.page).toEqual({ status: 403, cookie: null });
-      expect(other.upgrade).toMatchObject({ status: 403 });
-      expect(JSON.parse(String(other.upgrade.body))).toEqual({ kind: 'not-allowed', reason: 'user 65534 may not use this service' });
+    /**
+     * Runs `test` against the suite's service, whose nftables rule turns other users away in
+     * the kernel, or against one started without nft on its PATH, which refuses them itself.
+     */
+    async function withRefuser(by: 'kernel' | 'service', test: (target: ServiceProcess & { forward: PortForward }) => Promise<void>) {
+      if (by === 'kernel') return test(service);
+      const own = await world.startService({
+        password: PASSWORD,
+        desktopUser: DESKTOP_USER,
+        runtimeDir: `${world.privateDir}/run-without-nft`,
+        stateDir: `${world.privateDir}/state-without-nft`,
+        env: { PATH: '/usr/bin:/bin' },
+      });
+      try {
+        expect(own.output).toContain("vantaro-vpn warn: nft could not be run: other users' connections to the channel are refused by the service itself, not by the kernel");
+        await test(own);
+      } finally {
+        await own.stop();
+      }
+    }
+    const guardCounter = async (port: number) => {
+      const listing = await sh('ip', ['netns', 'exec', world.clientNs, 'nft', 'list', 'table', 'inet', `vantaro_vpn_channel_${port}`]).catch(() => '');
+      return Number(/counter packets (\d+)/.exec(listing)?.[1] ?? -1);
+    };
 
-      // The desktop user is let in the same way root is.
-      const own = JSON.parse(await world.runAs(DESKTOP_USER, PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
-      expect(own.page).toEqual({ status: 200, cookie: [expect.stringMatching(/^vantaro_vpn_token=[0-9a-f]{64};/)] });
-      expect(own.upgrade).toEqual({ status: 101 });
+    it.each(['kernel', 'service'] as const)('refuses a process of another local user over HTTP and the WebSocket, and gives it no token (refused by the %s)', async (by) => {
+      await withRefuser(by, async (target) => {
+        const cookie = await pageCookie(target.origin);
+        const port = String(target.forward.port);
+        const from = target.output.length;
+        const before = await guardCounter(target.forward.port);
+        const other = JSON.parse(await world.runAs('nobody', PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
+        if (by === 'kernel') {
+          // The service never hears of it: the kernel resets the connection attempt.
+          expect(other).toEqual({ page: { error: expect.stringContaining('ECONNREFUSED') }, upgrade: { error: expect.stringContaining('ECONNREFUSED') } });
+          expect(await guardCounter(target.forward.port)).toBe(before + 2);
+          expect(target.output.slice(from).filter((l) => l.includes('refused'))).toEqual([]);
+        } else {
+          expect(other.page).toEqual({ status: 403, cookie: null });
+          expect(other.upgrade).toMatchObject({ status: 403 });
+          expect(JSON.parse(String(other.upgrade.body))).toEqual({ kind: 'not-allowed', reason: 'user 65534 may not use this service' });
+        }
+
+        // The desktop user is let in the same way root is.
+        const own = JSON.parse(await world.runAs(DESKTOP_USER, PROBE, [port, cookie])) as Record<string, Record<string, unknown>>;
+        expect(own.page).toEqual({ status: 200, cookie: [expect.stringMatching(/^vantaro_vpn_token=[0-9a-f]{64};/)] });
+        expect(own.upgrade).toEqual({ status: 101 });
+      });
     });
 
-    it('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals', async () => {
-      const from = service.output.length;
-      const loads = async () => {
-        const statuses: number[] = [];
-        const times: number[] = [];
-        for (let i = 0; i < 10; i++) {
-          const started = performance.now();
-          statuses.push((await fetchPage(service.origin)).status);
-          times.push(performance.now() - started);
+    it.each(['kernel', 'service'] as const)('answers root at once while another user floods it, holding 8,000 sockets, and logs few of the refusals (refused by the %s)', async (by) => {
+      await withRefuser(by, async (target) => {
+        const from = target.output.length;
+        const loads = async () => {
+          const statuses: number[] = [];
+          const times: number[] = [];
+          for (let i = 0; i < 10; i++) {
+            const started = performance.now();
+            statuses.push((await fetchPage(target.origin)).status);
+            times.push(performance.now() - started);
+          }
+          return { statuses, median: times.sort((a, b) => a - b)[5] };
+        };
+        const idle = await loads();
+        expect(idle.statuses).toEqual(Array(10).fill(200));
+        const port = String(target.forward.port);
+        const flood = world.startInClient('runuser', [
+          '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"', process.execPath, FLOOD, port, '4000', '8000',
+        ], { cwd: '/' });
+        // Root's page loads while the flood runs, each one answered.
+        await waitFor(`the flood to start (${flood.output.join(' ')})`, () => flood.output.includes('flooding') || undefined, 20_000);
+        const during = await loads();
+        expect(await flood.exited).toBe(0);
+        const result = JSON.parse(flood.output.find((l) => l.startsWith('{')) ?? '{}') as { sockets: number; counts: Record<string, number> };
+        expect(during.statuses).toEqual(Array(10).fill(200));
+        expect(result.sockets).toBe(8000);
+        expect(result.counts['200']).toBeUndefined();
+        // For the closing note, not a pass mark: how long root's loads took under the flood.
+        console.log(`root's page loads (refused by the ${by}), median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
+        if (by === 'kernel') {
+          expect(result.counts.ECONNREFUSED).toBeGreaterThan(500);
+          expect(target.output.slice(from).filter((l) => l.includes('refused'))).toEqual([]);
+          return;
         }
-        return { statuses, median: times.sort((a, b) => a - b)[5] };
-      };
-      const idle = await loads();
-      expect(idle.statuses).toEqual(Array(10).fill(200));
-      const port = String(service.forward.port);
-      const flood = sh('ip', [
-        'netns', 'exec', world.clientNs, 'runuser', '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"',
-        process.execPath, FLOOD, port, '4000', '8000',
-      ]);
-      // Root's page loads while the flood runs, each one answered.
-      await waitFor('the flood to start', async () => (/uid:65534/.test(await sh('ip', ['netns', 'exec', world.clientNs, 'ss', '-Htne', 'state', 'established', 'dport', '=', `:${port}`])) ? true : undefined), 20_000);
-      const during = await loads();
-      const result = JSON.parse(await flood) as { sockets: number; counts: Record<string, number> };
-      expect(during.statuses).toEqual(Array(10).fill(200));
-      expect(result.sockets).toBe(8000);
-      expect(result.counts['403']).toBeGreaterThan(500);
-      expect(result.counts['200']).toBeUndefined();
-      // For the closing note, not a pass mark: how long root's loads took under the flood.
-      console.log(`root's page loads, median of 10: idle ${idle.median.toFixed(1)} ms, under the flood ${during.median.toFixed(1)} ms`);
-      // A few lines, then one that counts the rest.
-      const summary = await waitFor('the line counting the refusals', () =>
-        service.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
-      );
-      const refusals = service.output.slice(from).filter((l) => l.includes('request refused: user 65534 may not use this service'));
-      expect(refusals.length).toBeLessThanOrEqual(10);
-      expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
+        expect(result.counts['403']).toBeGreaterThan(500);
+        // A few lines, then one that counts the rest.
+        const summary = await waitFor('the line counting the refusals', () =>
+          target.output.slice(from).find((l) => /^vantaro-vpn warn: \d+ more connections refused in the last 10 s$/.test(l)),
+        );
+        const refusals = target.output.slice(from).filter((l) => l.includes('connection refused: user 65534 may not use this service'));
+        expect(refusals.length).toBeLessThanOrEqual(10);
+        expect(Number(/(\d+) more/.exec(summary)![1])).toBeGreaterThan(100);
+      });
     });
 
     it('turns a local user of this machine away at the forwarded port before any relay, and lets root through', async () => {
@@ -563,7 +797,9 @@ suite('the desktop service with a real OpenVPN server', () => {
       const port = Number(await waitFor('the squatter', () => squatter.output.map((l) => /^port (\d+)$/.exec(l)?.[1]).find(Boolean)));
       try {
         const taken = { port, close: async () => undefined };
-        const failed = await world.startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted` }).then(
+        const failed = await world
+          .startService({ password: PASSWORD, port: taken, runtimeDir: `${world.privateDir}/run-squatted`, stateDir: `${world.privateDir}/state-squatted` })
+          .then(
           async (started) => {
             await started.stop();
             return undefined;
@@ -643,8 +879,79 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect((await world.serviceCommand(['status'])).stdout).toMatch(/^Stage: CONNECTED\n/);
     });
 
+    it('lets exactly one of two services started at the same instant on the same folders run, 20 times over', async () => {
+      await service.stop();
+      const forwards = [service.forward, await world.forwardPort()];
+      try {
+        for (let round = 0; round < 20; round++) {
+          const starts = await Promise.allSettled(forwards.map((port) => world.startService({ password: PASSWORD, port })));
+          const running = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+          const refused = starts.flatMap((s) => (s.status === 'rejected' ? [String((s.reason as Error).message)] : []));
+          try {
+            expect(running).toHaveLength(1);
+            expect(refused).toEqual([expect.stringMatching(/another Vantaro VPN service runs with .*; stop it first/)]);
+            // The loser left the survivor's control socket alone.
+            expect((await world.serviceCommand(['status'])).stdout).toMatch(/^Stage: /);
+          } finally {
+            for (const started of running) await started.stop();
+          }
+        }
+      } finally {
+        service = await startDefaultService(forwards[0]);
+      }
+    });
+
+    it.each([
+      ['a link inside another user’s folder', 'home/link', /\/home is owned by uid 65534, not root/],
+      ['a link inside root’s own folder', 'link', /\/link is a link, and links are not followed/],
+    ])('refuses a runtime folder reached through %s, and status does not follow it either', async (_case, via, message) => {
+      const linked = `${world.privateDir}/linked`;
+      const home = `${world.privateDir}/home`;
+      await fs.mkdir(linked, { mode: 0o700 });
+      await fs.mkdir(home, { mode: 0o755 });
+      await fs.chown(home, 65534, 65534);
+      await fs.symlink(linked, `${home}/link`);
+      await fs.symlink(linked, `${world.privateDir}/link`);
+      // What another user would have waiting there: a socket that answers like the service.
+      let called = 0;
+      const fake = net.createServer((conn) => {
+        called += 1;
+        conn.end('{"stage":"CONNECTED"}\n');
+      });
+      await new Promise<void>((resolve) => fake.listen(`${linked}/control.sock`, resolve));
+      try {
+        const runtimeDir = `${world.privateDir}/${via}`;
+        const failed = await world.startService({ password: PASSWORD, runtimeDir }).then(
+          async (started) => {
+            await started.stop();
+            return '';
+          },
+          (error: Error) => error.message,
+        );
+        expect(failed).toMatch(/^the service ended \(1\)/);
+        expect(failed).toContain(`vantaro-vpn error: the runtime folder: ${runtimeDir} is not safe for the service's files: `);
+        expect(failed).toMatch(message);
+        const status = await world.serviceCommand(['status'], { VANTARO_DESKTOP_RUNTIME_DIR: runtimeDir });
+        expect(status).toMatchObject({ code: 1, stdout: '' });
+        expect(status.stderr).toMatch(message);
+        expect(called).toBe(0);
+        // Nothing was written, or removed, there as root.
+        expect(await fs.readdir(linked)).toEqual(['control.sock']);
+      } finally {
+        await new Promise<void>((resolve) => fake.close(() => resolve()));
+        await fs.rm(home, { recursive: true, force: true });
+        await fs.rm(`${world.privateDir}/link`, { force: true });
+        await fs.rm(linked, { recursive: true, force: true });
+      }
+    });
+
     it('says so when openvpn is missing', async () => {
-      const other = await world.startService({ password: PASSWORD, openvpnPath: '/nonexistent/openvpn', runtimeDir: `${world.privateDir}/run-other` });
+      const other = await world.startService({
+        password: PASSWORD,
+        openvpnPath: '/nonexistent/openvpn',
+        runtimeDir: `${world.privateDir}/run-other`,
+        stateDir: `${world.privateDir}/state-other`,
+      });
       try {
         const run = await startEngine(other.origin);
         await expect(run.engine.connect(world.profile(), [])).rejects.toMatchObject({ kind: 'openvpn-missing' });
@@ -802,6 +1109,63 @@ suite('the desktop service with a real OpenVPN server', () => {
       expect(await firewallTables()).toBe('');
       expect(await killSwitchRecord()).toBeUndefined();
       expect(await replies(OUTSIDE_ADDRESS)).toBe(5);
+    });
+
+    it('lets no lookup out but through the tunnel, root’s included, and looks a server’s name up only before the block', async () => {
+      const before = world.queries.local.length;
+      const run = await engine();
+      await run.engine.connect(world.profile({ host: SERVER_NAME }), []);
+      await run.waitForRaw('CONNECTED');
+      // The one question outside the tunnel: the service's own, for its server's name.
+      const asked = world.queries.local.slice(before);
+      expect([...new Set(asked.map((q) => `${q.name} from ${q.from}`))]).toEqual([`${SERVER_NAME} from ${CLIENT_ADDRESS}`]);
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      const upFrom = world.queries.local.length;
+      for (const user of ['root', DESKTOP_USER, 'nobody']) expect(await lookUpAs(user)).toEqual({ answer: 'tunnel', heard: ['tunnel'] });
+      // Straight to the local resolver's port 53, past resolv.conf: root's datagram goes nowhere.
+      for (const user of ['root', 'nobody']) expect(await askStraight(user, LOCAL_RESOLVER)).not.toBe(ANSWERS.local);
+      expect(await askStraight('root', TUNNEL_RESOLVER)).toBe(ANSWERS.tunnel);
+      expect(world.queries.local.length).toBe(upFrom);
+
+      // Reconnecting, with the tunnel down: the system's resolv.conf is back and its resolver still hears nothing.
+      const upTo = run.raws().length;
+      await world.stopServer();
+      await waitFor('RECONNECTING', () => (run.raws().slice(upTo).includes('RECONNECTING') ? true : undefined), 30_000);
+      await waitForNameservers([LOCAL_RESOLVER]);
+      expect((await lookUpAs('root')).heard).toEqual([]);
+      await world.startServer();
+      // OpenVPN found its server again by the address it was given, with no lookup.
+      await waitFor('CONNECTED again', () => (run.raws().slice(upTo).includes('CONNECTED') ? true : undefined), 60_000);
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      expect(world.queries.local.length).toBe(upFrom);
+    });
+
+    it.each([
+      ['another runtime folder, the option off', (dir: string) => ({ runtimeDir: `${dir}/run-second`, blockWhenDown: false })],
+      ['the same folders, the option off', () => ({ blockWhenDown: false })],
+      ['another runtime folder, the port taken', (dir: string) => ({ runtimeDir: `${dir}/run-second`, port: service.forward, blockWhenDown: true })],
+    ])('keeps the running service’s kill switch and DNS when a second start fails (%s)', async (_case, options) => {
+      const run = await engine();
+      await run.engine.connect(world.profile(), []);
+      await run.waitForRaw('CONNECTED');
+      await waitForNameservers([TUNNEL_RESOLVER]);
+      const [pid] = await openvpnPids();
+      const failed = await world.startService({ password: PASSWORD, ...options(world.privateDir) }).then(
+        async (started) => {
+          await started.stop();
+          return '';
+        },
+        (error: Error) => error.message,
+      );
+      expect(failed).toMatch(/^the service ended \(1\)/);
+      expect(failed).toMatch(/another Vantaro VPN service runs with \/run\/vtr-[\d-]+\/(run|state); stop it first/);
+      expect(await table()).toContain('policy drop');
+      expect(await replies(OUTSIDE_ADDRESS)).toBe(0);
+      expect(await namedServers()).toEqual([TUNNEL_RESOLVER]);
+      expect(await openvpnPids()).toEqual([pid]);
+      const status = (await world.serviceCommand(['status'])).stdout;
+      expect(status).toMatch(/^Stage: CONNECTED\n/);
+      expect(status).toContain('\nKill switch: on (traffic leaves only through the tunnel)\n');
     });
 
     it('is lifted by a stop of the service on purpose (SIGTERM)', async () => {
