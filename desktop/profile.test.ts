@@ -159,3 +159,24 @@ describe('refuses', () => {
     expect(refused(`client\n${server}\nup /bin/sh\n`)).toEqual({ kind: 'refused-directive', directive: 'up', line: 3, reason: 'runs a program or loads code' });
   });
 });
+
+describe("the engine's certificate line, placed by the same reader", () => {
+  it.each([
+    ['client\nverb 3', 'client\nverb 3\nclient-cert-not-required'],
+    ['client\r\nverb 3\r\n', 'client\r\nverb 3\r\nclient-cert-not-required'],
+    ['client\n# last words', 'client\n# last words\nclient-cert-not-required'],
+    ['', 'client-cert-not-required'],
+  ])('goes on a line of its own after %j', (config, sent) => {
+    expect(withCertDirective(config)).toBe(sent);
+  });
+
+  it.each([
+    // the line would be glued to the server's line by one reader and not by another
+    ['client\nremote 192.0.2.1 1194\r', 'line 2: a carriage return without a line feed'],
+    // the line would land inside the block
+    ['client\n<ca>\nMIIB\n', 'line 2: ca the <ca> block has no </ca>'],
+    ['client\nremote "192.0.2.1', 'line 2: a double quotation is not closed'],
+  ])('is refused for %j, which the reader refuses', (config, message) => {
+    expect(() => withCertDirective(config)).toThrow(expect.objectContaining({ kind: 'bad-profile', message: expect.stringContaining(message) }));
+  });
+});

@@ -3,6 +3,7 @@
 // It reaches the device only through a `VpnBridge`, so every platform (and the tests)
 // gives it a bridge of its own.
 
+import { readProfile } from '@contracts/openvpn_profile';
 import { CERT_DIRECTIVE, type VpnInitOptions } from '@contracts/vpn_service_protocol';
 import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnPollPolicy } from './bridge_contract';
 
@@ -98,13 +99,18 @@ export function matchStage(raw: string): VpnStage {
 }
 
 /**
- * Adds the directive that lets the servers accept us without a client certificate.
- * It must stand on a line of its own: glued to a last line without a line break it
- * would corrupt that directive.
+ * Adds the directive that lets the servers accept us without a client certificate, on
+ * a line of its own after the profile's last line as the profile reader finds it. A
+ * profile the reader refuses (a lone CR, an unclosed block) is refused here too: the
+ * line could land inside something else, and the engines would each read it their way.
  */
 export function withCertDirective(config: string): string {
-  const atLineStart = config === '' || config.endsWith('\n') || config.endsWith('\r');
-  return atLineStart ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
+  const read = readProfile(config);
+  if (!read.ok) {
+    const { line, directive, reason } = read.error;
+    throw new VpnConnectError('bad-profile', `line ${line}: ${directive ? `${directive} ` : ''}${reason}`, read.error);
+  }
+  return read.profile.endsWithLineBreak ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
