@@ -235,16 +235,30 @@ export interface Server {
 
 export type ServerList = { ok: true; servers: Server[] } | { ok: false; error: ProfileReadError };
 
-const PROTOCOLS = new Set([
-  'udp', 'tcp-server', 'tcp-client', 'tcp', 'udp4', 'tcp4-server', 'tcp4-client', 'tcp4', 'udp6', 'tcp6-server', 'tcp6-client', 'tcp6',
-]);
+/** A protocol as OpenVPN splits it: the transport and, apart, the address family (4, 6 or either). */
+const PROTOCOL = /^(udp|tcp)([46]?)(-client|-server)?$/;
 
 const DEFAULT_PORT = '1194';
-const DEFAULT_PROTO = 'udp';
 
 interface Entry {
   port: string;
-  proto: string;
+  /** udp, tcp, tcp-client or tcp-server. */
+  transport: string;
+  family: string;
+}
+
+const isProtocol = (value: string) => {
+  const match = PROTOCOL.exec(value);
+  return match !== null && !(match[1] === 'udp' && match[3]);
+};
+
+/** Applies a protocol as OpenVPN does: `proto` sets the family too, a remote's protocol only when it names one. */
+function setProtocol(entry: Entry, value: string, own: boolean): boolean {
+  const match = PROTOCOL.exec(value);
+  if (!match || !isProtocol(value)) return false;
+  entry.transport = match[1] + (match[3] ?? '');
+  if (own || match[2]) entry.family = match[2];
+  return true;
 }
 
 /**
@@ -255,39 +269,27 @@ interface Entry {
  * global remotes and blocks (OpenVPN then drops the global ones without a word).
  */
 export function profileServers(profile: Profile): ServerList {
-  const global: Entry = { port: DEFAULT_PORT, proto: DEFAULT_PROTO };
+  const global: Entry = { port: DEFAULT_PORT, transport: 'udp', family: '' };
   const isClient = profile.directives.some((d) => d.name === 'client');
   const globalRemotes: { host: string; port?: string; proto?: string; line: number }[] = [];
   const blocks: { entry: Entry; host: string; line: number }[] = [];
 
-  const proto = (value: string, d: Directive): string | ProfileReadError => {
-    if (!PROTOCOLS.has(value)) return { kind: 'unreadable-profile', directive: d.name, line: d.line, reason: `"${value}" is not a protocol OpenVPN knows` };
-    return value;
-  };
+  const fault = (d: Directive, reason: string): ProfileReadError => ({ kind: 'unreadable-profile', directive: d.name, line: d.line, reason });
   /** Applies one option to an entry; a remote comes back to its caller. */
   const apply = (d: Directive, entry: Entry): ProfileReadError | { host: string; port?: string; proto?: string } | undefined => {
-    const arity = (min: number, max: number) =>
-      d.args.length < min || d.args.length > max
-        ? ({ kind: 'unreadable-profile', directive: d.name, line: d.line, reason: 'missing or extra parameters' } as const)
-        : undefined;
+    const arity = (min: number, max: number) => (d.args.length < min || d.args.length > max ? fault(d, 'missing or extra parameters') : undefined);
     if (d.name === 'remote') {
       const bad = arity(1, 3);
       if (bad) return bad;
       const [host, port, protocol] = d.args;
-      if (protocol !== undefined) {
-        const checked = proto(protocol, d);
-        if (typeof checked !== 'string') return checked;
-      }
+      if (protocol !== undefined && !isProtocol(protocol)) return fault(d, `"${protocol}" is not a protocol OpenVPN knows`);
       return { host, port, proto: protocol };
     }
     if (d.name === 'port' || d.name === 'rport' || d.name === 'proto') {
       const bad = arity(1, 1);
       if (bad) return bad;
-      if (d.name === 'proto') {
-        const checked = proto(d.args[0], d);
-        if (typeof checked !== 'string') return checked;
-        entry.proto = checked;
-      } else entry.port = d.args[0];
+      if (d.name !== 'proto') entry.port = d.args[0];
+      else if (!setProtocol(entry, d.args[0], true)) return fault(d, `"${d.args[0]}" is not a protocol OpenVPN knows`);
     }
     return undefined;
   };
@@ -304,7 +306,7 @@ export function profileServers(profile: Profile): ServerList {
         count++;
         host = applied.host;
         if (applied.port !== undefined) entry.port = applied.port;
-        if (applied.proto !== undefined) entry.proto = applied.proto;
+        if (applied.proto !== undefined) setProtocol(entry, applied.proto, false);
       }
       if (host === undefined) return unreadable(d.line, 'the <connection> block has no remote', 'connection');
       if (count > 1) return unreadable(d.line, 'the <connection> block has more than one remote: OpenVPN keeps only the last', 'connection');
@@ -318,19 +320,24 @@ export function profileServers(profile: Profile): ServerList {
   if (blocks.length > 0 && globalRemotes.length > 0) {
     return unreadable(globalRemotes[0].line, 'a remote outside the <connection> blocks, which OpenVPN ignores once there are blocks', 'remote');
   }
-  const servers: Server[] = [];
-  const raw =
+  const entries =
     blocks.length > 0
-      ? blocks.map(({ entry, host, line }) => ({ host, port: entry.port, proto: entry.proto, line }))
-      : globalRemotes.map((r) => ({ host: r.host, port: r.port ?? global.port, proto: r.proto ?? global.proto, line: r.line }));
-  for (const server of raw) {
-    let protocol = server.proto;
+      ? blocks
+      : globalRemotes.map(({ host, port, proto, line }) => {
+          const entry = { ...global, port: port ?? global.port };
+          if (proto !== undefined) setProtocol(entry, proto, false);
+          return { entry, host, line };
+        });
+  const servers: Server[] = [];
+  for (const { entry, host, line } of entries) {
+    let { transport } = entry;
     // A client's "tcp" is tcp-client; anywhere else OpenVPN calls it ambiguous.
-    if (/^tcp[46]?$/.test(protocol)) {
-      if (!isClient) return unreadable(server.line, `proto ${protocol} is ambiguous without client: say ${protocol}-client`, 'remote');
-      protocol = `${protocol}-client`;
+    if (transport === 'tcp') {
+      if (!isClient) return unreadable(line, `proto tcp${entry.family} is ambiguous without client: say tcp${entry.family}-client`, 'remote');
+      transport = 'tcp-client';
     }
-    servers.push({ ...server, proto: protocol });
+    const [base, role = ''] = transport.split(/(?=-)/);
+    servers.push({ host, port: entry.port, proto: `${base}${entry.family}${role}`, line });
   }
   return { ok: true, servers };
 }

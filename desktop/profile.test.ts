@@ -43,12 +43,12 @@ it.each([
   ],
   // a privileged port is fine for the server's side when nothing is bound here
   [`client\n${server}\nport 443\nnobind\n`, `client\n${server}\nport 443\nnobind\n`],
-  ['client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n', 'client\n<connection>\nremote 192.0.2.1\nlport 53\nnobind\n</connection>\n'],
+  ['client\n<connection>\nremote 192.0.2.1\nport 53\nnobind\n</connection>\n', 'client\n<connection>\nremote 192.0.2.1\nport 53\nnobind\n</connection>\n'],
   // the first port no other user can take first is 1024
   [`client\n${server}\nlport 1024\n`, `client\n${server}\nlport 1024\n`],
   // Each block that sets a low port also says nobind, or inherits it.
   ['client\nnobind\n<connection>\nremote a\nport 443\n</connection>\n', 'client\nnobind\n<connection>\nremote a\nport 443\n</connection>\n'],
-  ['client\nlport 53\nnobind\n<connection>\nremote a\n</connection>\n', 'client\nlport 53\nnobind\n<connection>\nremote a\n</connection>\n'],
+  ['client\nport 53\nnobind\n<connection>\nremote a\n</connection>\n', 'client\nport 53\nnobind\n<connection>\nremote a\n</connection>\n'],
   // tls-client with pull is what client says
   [`tls-client\npull\n${server}\n`, `tls-client\npull\n${server}\n`],
 ])('writes %j out as %j', (input, output) => {
@@ -61,7 +61,7 @@ describe('accepts each directive it allows', () => {
   });
 
   it.each(ALLOWED_DIRECTIVES)('%s: %j', (directive, line) => {
-    const result = checkProfile(`client\nnobind\n${server}\nauth-user-pass\n${line}\n`);
+    const result = checkProfile(`client\n${server}\nauth-user-pass\n${line}\n`);
     expect(result).toEqual({ ok: true, text: expect.any(String) });
     if (result.ok) expect(result.text.split('\n').some((written) => written === directive || written.startsWith(`${directive} `) || written === `<${directive}>`)).toBe(true);
   });
@@ -146,6 +146,11 @@ describe('refuses', () => {
     ['the service’s own port inherited by a block', 'client\nport 878\nnobind\n<connection>\nremote 192.0.2.1\n</connection>\n', 'remote', "port 878 is the service's own"],
     ['a remote with too many arguments', 'client\nremote 192.0.2.1 1194 udp extra\n', 'remote', 'missing or extra parameters'],
     ['a block without a remote', 'client\n<connection>\nproto udp\n</connection>\n', 'connection', 'the <connection> block has no remote'],
+    // OpenVPN refuses to start with these beside a nobind
+    ['lport beside nobind', `client\n${server}\nlport 5000\nnobind\n`, 'lport', 'stands beside a nobind, which OpenVPN refuses to start with'],
+    ['bind after nobind', `client\n${server}\nnobind\nbind\n`, 'bind', 'stands beside a nobind, which OpenVPN refuses to start with'],
+    ['local in a block beside a global nobind', 'client\nnobind\n<connection>\nremote 192.0.2.1\nlocal 0.0.0.0\n</connection>\n', 'local', 'stands beside a nobind, which OpenVPN refuses to start with'],
+    ['a global option in a block', 'client\n<connection>\nremote 192.0.2.1\nverb 3\n</connection>\n', 'verb', 'is a global option: OpenVPN refuses it inside a <connection> block'],
     ['global remotes beside blocks', `client\n${server}\n<connection>\nremote 192.0.2.2\n</connection>\n`, 'remote', 'a remote outside the <connection> blocks, which OpenVPN ignores once there are blocks'],
   ])('%s', (_case, text, directive, reason) => {
     expect(refused(text, { servicePort: 878 })).toMatchObject({ directive, reason });

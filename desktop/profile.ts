@@ -36,6 +36,12 @@ export const CLIENT_DIRECTIVES: ReadonlySet<string> = new Set([
   'peer-fingerprint', 'auth-user-pass',
 ]);
 
+/** What OpenVPN takes inside a <connection> block; anything else there stops it at start. */
+export const CONNECTION_DIRECTIVES: ReadonlySet<string> = new Set([
+  'remote', 'port', 'rport', 'lport', 'bind', 'nobind', 'proto', 'local', 'float', 'connect-retry', 'connect-timeout',
+  'connect-retry-max', 'explicit-exit-notify', 'mssfix', 'tun-mtu', 'tun-mtu-extra', 'fragment',
+]);
+
 /** Directives whose first argument would be a file; inline blocks set them to "[inline]". */
 export const FILE_DIRECTIVES: ReadonlySet<string> = new Set([
   'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify',
@@ -86,10 +92,17 @@ const refusal = (directive: string, line: number, reason: string): Refused => ({
   error: { kind: 'refused-directive', directive, line, reason },
 });
 
-/** What decides the local port of one connection: the last bind or nobind, and the last lport or port. */
+/**
+ * What decides the local side of one connection: the last bind or nobind, the last
+ * lport or port, and whether bind, lport or local were given at all (OpenVPN refuses
+ * any of them beside a nobind that stands).
+ */
 interface BindScope {
   bind?: boolean;
+  /** A nobind stays: a later bind does not undo it, OpenVPN refuses the pair. */
+  nobind?: boolean;
   port?: { number: number; directive: string; line: number };
+  given?: { directive: string; line: number };
 }
 
 interface Scan {
@@ -144,8 +157,13 @@ function checkDirectives(list: Directive[], scan: Scan, scope: BindScope, inConn
     if (d.name === CERT_DIRECTIVE && d.inline === undefined) continue;
     const reason = directiveRefusal(d, inConnection);
     if (reason) return refusal(d.name, d.line, reason);
-    if (d.name === 'nobind') scope.bind = false;
+    if (inConnection && !CONNECTION_DIRECTIVES.has(d.name)) return refusal(d.name, d.line, 'is a global option: OpenVPN refuses it inside a <connection> block');
+    if (d.name === 'nobind') {
+      scope.bind = false;
+      scope.nobind = true;
+    }
     if (d.name === 'bind') scope.bind = true;
+    if (d.name === 'bind' || d.name === 'lport' || d.name === 'local') scope.given ??= { directive: d.name, line: d.line };
     if ((d.name === 'lport' || d.name === 'port') && d.args[0] !== undefined) {
       scope.port = { number: Number(d.args[0]), directive: d.name, line: d.line };
     }
@@ -169,6 +187,17 @@ function checkDirectives(list: Directive[], scan: Scan, scope: BindScope, inConn
  * them; without blocks the global options alone count. The global options read after a
  * block are taken into account too, so neither reading lets a low port through.
  */
+/** A bind, lport or local beside a nobind in the same connection, which OpenVPN refuses to start with. */
+function bindConflict(scan: Scan): NonNullable<BindScope['given']> | undefined {
+  const conflict = ({ nobind, given }: BindScope) => (nobind && given ? given : undefined);
+  if (scan.blocks.length === 0) return conflict(scan.global);
+  for (const { own, inherited } of scan.blocks) {
+    const found = conflict({ nobind: own.nobind || inherited.nobind, given: own.given ?? inherited.given });
+    if (found) return found;
+  }
+  return undefined;
+}
+
 function lowBind(scan: Scan): { port: NonNullable<BindScope['port']>; inBlock: boolean } | undefined {
   const binds = ({ bind = true, port }: BindScope) => (bind && port && port.number < FIRST_UNPRIVILEGED_PORT ? port : undefined);
   if (scan.blocks.length === 0) {
@@ -226,6 +255,8 @@ export function checkProfile(text: string, options: ProfileCheckOptions = {}): P
       `would bind a port below ${FIRST_UNPRIVILEGED_PORT} as root${low.inBlock ? ' in a <connection> block' : ''}; add nobind${low.inBlock ? ' to that block' : ''}`,
     );
   }
+  const conflict = bindConflict(scan);
+  if (conflict) return refusal(conflict.directive, conflict.line, 'stands beside a nobind, which OpenVPN refuses to start with');
   // Without client mode OpenVPN runs peer to peer and waits for a peer on every address.
   const has = (name: string) => directives.some((d) => d.name === name);
   if (!has('client') && !(has('tls-client') && has('pull'))) {
