@@ -229,7 +229,7 @@ export interface Server {
   host: string;
   port: string;
   proto: string;
-  /** The line of its `remote`. */
+  /** The line of its `remote`, inside its <connection> block if it has one. */
   line: number;
 }
 
@@ -298,6 +298,7 @@ export function profileServers(profile: Profile): ServerList {
     if (d.connection) {
       const entry = { ...global };
       let host: string | undefined;
+      let remoteLine = d.line;
       let count = 0;
       for (const inner of d.connection) {
         const applied = apply(inner, entry);
@@ -305,12 +306,13 @@ export function profileServers(profile: Profile): ServerList {
         if (!applied) continue;
         count++;
         host = applied.host;
+        remoteLine = inner.line;
         if (applied.port !== undefined) entry.port = applied.port;
         if (applied.proto !== undefined) setProtocol(entry, applied.proto, false);
       }
       if (host === undefined) return unreadable(d.line, 'the <connection> block has no remote', 'connection');
       if (count > 1) return unreadable(d.line, 'the <connection> block has more than one remote: OpenVPN keeps only the last', 'connection');
-      blocks.push({ entry, host, line: d.line });
+      blocks.push({ entry, host, line: remoteLine });
       continue;
     }
     const applied = apply(d, global);

@@ -64,7 +64,7 @@ describe('release configuration', () => {
     ['a profile with a documentation remote', { VPN_PROFILE_FILE: profile('client\nremote 198.51.100.7 1194\n') }, 'line 2 connects to 198.51.100.7, a documentation address'],
     ['a profile with an example domain', { VPN_PROFILE_FILE: profile('client\nremote vpn.example.com 443\n') }, 'connects to vpn.example.com, a reserved name (example.com is for examples)'],
     ['a profile with no remote', { VPN_PROFILE_FILE: profile('client\ndev tun\n') }, 'names no remote'],
-    ['a good remote beside a loopback one in a <connection> block', { VPN_PROFILE_FILE: profile('client\n<connection>\nremote vpn.vantaro.app 1194\n</connection>\n<connection>\nremote 127.0.0.1 1194\n</connection>\n') }, 'line 5 connects to 127.0.0.1, a loopback address'],
+    ['a good remote beside a loopback one in a <connection> block', { VPN_PROFILE_FILE: profile('client\n<connection>\nremote vpn.vantaro.app 1194\n</connection>\n<connection>\nremote 127.0.0.1 1194\n</connection>\n') }, 'line 6 connects to 127.0.0.1, a loopback address'],
     ...(['AUTH_DOMAIN', 'STORAGE_BUCKET', 'APP_ID', 'MESSAGING_SENDER_ID'] as const).flatMap((short) => {
       const name = `EXPO_PUBLIC_FIREBASE_${short}`;
       return [

@@ -142,11 +142,11 @@ describe('the servers of a profile, as OpenVPN reads them', () => {
     [`${good}--remote 127.0.0.1 1194\n`, 'line 3 connects to 127.0.0.1, a loopback address (RFC 1122)'],
     [`${good}"remote" 192.0.2.1 1194\n`, 'line 3 connects to 192.0.2.1, a documentation address (RFC 5737)'],
     [`${good}  remote\t'vpn.test'\n`, 'line 3 connects to vpn.test, a reserved name (.test never reaches a server), RFC 6761'],
-    ['client\n<connection>\n  remote vpn.vantaro.app\n</connection>\n<connection>\n  remote 127.0.0.1 1194\n</connection>\n', 'line 5 connects to 127.0.0.1, a loopback address (RFC 1122)'],
+    ['client\n<connection>\n  remote vpn.vantaro.app\n</connection>\n<connection>\n  remote 127.0.0.1 1194\n</connection>\n', 'line 6 connects to 127.0.0.1, a loopback address (RFC 1122)'],
     // ports as OpenVPN gives them: the remote's own, else the last global one
     [`${good}remote vpn2.vantaro.app\nport 0\n`, 'line 3 connects to vpn2.vantaro.app on port 0, a reserved port no server listens on (RFC 6335)'],
     [`client\nremote vpn.vantaro.app 70000\n`, 'line 2 connects to vpn.vantaro.app on port 70000, above 65535, the largest port (RFC 6335)'],
-    ['client\nrport 80abc\n<connection>\nremote vpn.vantaro.app\n</connection>\n', 'line 3 connects to vpn.vantaro.app on port 80abc, not a port number (a port is 1-65535, RFC 6335)'],
+    ['client\nrport 80abc\n<connection>\nremote vpn.vantaro.app\n</connection>\n', 'line 4 connects to vpn.vantaro.app on port 80abc, not a port number (a port is 1-65535, RFC 6335)'],
   ])('%j: %s', (text, problem) => {
     expect(serverProblems(text)).toEqual({ ok: true, servers: expect.any(Number), problems: [problem] });
   });
