@@ -192,6 +192,9 @@ function readLines(lines: Line[], inConnection: boolean): Read {
       continue;
     }
     if (tag.startsWith('/')) return unreadable(number, `<${tag}> closes a block that is not open`, tag.slice(1));
+    if (tag === 'connection' && inConnection) {
+      return unreadable(number, 'a <connection> block inside another: OpenVPN ends the outer one at the first </connection>', tag);
+    }
     // OpenVPN ends the block at the first line that starts, after white space, with its closing tag.
     const close = `</${tag}>`;
     let end = n + 1;
@@ -201,9 +204,6 @@ function readLines(lines: Line[], inConnection: boolean): Read {
     if (trimCStart(lines[end].text).trimEnd() !== close) return unreadable(lines[end].number, `text after ${close}`, tag);
     const body = lines.slice(n + 1, end);
     if (tag === 'connection') {
-      if (inConnection) {
-        return unreadable(number, 'a <connection> block inside another: OpenVPN ends the outer one at the first </connection>', tag);
-      }
       const inner = readLines(body, true);
       if (!inner.ok) return inner;
       directives.push({ name: tag, args: [INLINE], line: number, connection: inner.directives });
