@@ -171,17 +171,21 @@ describe("the engine's certificate line, placed by the same reader", () => {
     ['client\r\nverb 3\r\n', 'client\r\nverb 3\r\nclient-cert-not-required'],
     ['client\n# last words', 'client\n# last words\nclient-cert-not-required'],
     ['', 'client-cert-not-required'],
+    // a last lone CR becomes a CRLF, which every reader ends the line at
+    ['client\nverb 3\r', 'client\nverb 3\r\nclient-cert-not-required'],
   ])('goes on a line of its own after %j', (config, sent) => {
     expect(withCertDirective(config)).toBe(sent);
   });
 
   it.each([
-    // the line would be glued to the server's line by one reader and not by another
-    ['client\nremote 192.0.2.1 1194\r', 'line 2: a carriage return without a line feed'],
+    // a lone CR before the end: every reader would read the profile its own way
+    ['client\nverb 3\rremote 192.0.2.1 1194', 'a carriage return without a line feed: OpenVPN reads it as a space, other readers as a line end'],
     // the line would land inside the block
-    ['client\n<ca>\nMIIB\n', 'line 2: ca the <ca> block has no </ca>'],
-    ['client\nremote "192.0.2.1', 'line 2: a double quotation is not closed'],
-  ])('is refused for %j, which the reader refuses', (config, message) => {
-    expect(() => withCertDirective(config)).toThrow(expect.objectContaining({ kind: 'bad-profile', message: expect.stringContaining(message) }));
+    ['client\nremote 192.0.2.1 1194\n<ca>\nMIIB\n', 'the <ca> block has no </ca>'],
+    ['client\nremote "192.0.2.1', 'a double quotation is not closed'],
+  ])('leaves %j, which the reader refuses, for the service to refuse', (config, reason) => {
+    const sent = withCertDirective(config);
+    expect(sent.endsWith('client-cert-not-required')).toBe(true);
+    expect(checkProfile(sent)).toMatchObject({ ok: false, error: { reason } });
   });
 });

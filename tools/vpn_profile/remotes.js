@@ -9,17 +9,10 @@
 const net = require('node:net');
 const path = require('node:path');
 
+const { loadTypeScript } = require('./load_typescript');
+
 /** @returns {typeof import('../../contracts/openvpn_profile')} */
-function reader() {
-  const file = path.join(__dirname, '..', '..', 'contracts', 'openvpn_profile.ts');
-  // Under a loader that reads TypeScript already (Jest) a plain require does; plain Node loads it through tsx.
-  try {
-    return require(file);
-  } catch {
-    const { require: tsxRequire } = require('tsx/cjs/api');
-    return tsxRequire(file, __filename);
-  }
-}
+const reader = () => loadTypeScript(path.join(__dirname, '..', '..', 'contracts', 'openvpn_profile.ts'));
 
 /** @typedef {[address: string, prefix: number, what: string]} Range */
 

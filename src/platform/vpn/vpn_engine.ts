@@ -100,17 +100,14 @@ export function matchStage(raw: string): VpnStage {
 
 /**
  * Adds the directive that lets the servers accept us without a client certificate, on
- * a line of its own after the profile's last line as the profile reader finds it. A
- * profile the reader refuses (a lone CR, an unclosed block) is refused here too: the
- * line could land inside something else, and the engines would each read it their way.
+ * a line of its own after the profile's last line as the profile reader finds it.
+ * The engine does not judge the profile: the desktop service's allowlist refuses one
+ * the reader cannot read, and the phones ship only a profile the build has checked.
  */
 export function withCertDirective(config: string): string {
   const read = readProfile(config);
-  if (!read.ok) {
-    const { line, directive, reason } = read.error;
-    throw new VpnConnectError('bad-profile', `line ${line}: ${directive ? `${directive} ` : ''}${reason}`, read.error);
-  }
-  return read.profile.endsWithLineBreak ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
+  const atLineStart = read.ok ? read.profile.endsWithLineBreak : config.endsWith('\n');
+  return atLineStart ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
