@@ -120,7 +120,6 @@ describe('refuses', () => {
     ['lport 1023 without nobind', `client\n${server}\nlport 1023\n`, 'lport', 3],
     ['port below 1024 without nobind', 'client\nremote 192.0.2.1\nport 443\n', 'port', 3],
     ['a port given by its service name', `client\n${server}\nlport domain\nnobind\n`, 'lport', 3],
-    ['a port with letters after its number', `client\n${server}\nlport 80abc\nnobind\n`, 'lport', 3],
     // OpenVPN applies bind and ports per connection block, each starting from the global options.
     ['lport 53 in one block, nobind in another', 'client\n<connection>\nremote a\nlport 53\n</connection>\n<connection>\nremote b\nnobind\n</connection>\n', 'lport', 4],
     ['a global lport 53 inherited by a block without nobind', 'client\nlport 53\n<connection>\nremote a\nnobind\n</connection>\n<connection>\nremote b\n</connection>\n', 'lport', 2],
@@ -134,6 +133,9 @@ describe('refuses', () => {
   // reached the machine's own services.
   it.each([
     ['no client mode', `dev tun\n${server}\n`, 'client', 'the profile is not a client’s: without client OpenVPN waits for a peer as root'],
+    ['tls-client without pull', `tls-client\n${server}\n`, 'client', 'the profile is not a client’s: without client OpenVPN waits for a peer as root'],
+    ['pull without tls-client', `pull\n${server}\n`, 'client', 'the profile is not a client’s: without client OpenVPN waits for a peer as root'],
+    ['ca [inline] without its block', `client\n${server}\nca [inline]\n`, 'ca', '[inline] without its <ca> block: OpenVPN would look for a file of that name'],
     ['no server', 'client\ndev tun\n', 'remote', 'the profile names no server: OpenVPN would wait for a peer as root'],
     ['a remote with a server protocol', 'client\nremote 192.0.2.1 1194 tcp-server\n', 'remote', 'tcp-server would wait for a peer as root: a client connects'],
     ['a remote on loopback', 'client\nremote 127.0.0.1 1194\n', 'remote', "127.0.0.1 is this machine: a profile may not reach the machine's own services as root"],
@@ -146,6 +148,10 @@ describe('refuses', () => {
     ['the service’s own port inherited by a block', 'client\nport 878\nnobind\n<connection>\nremote 192.0.2.1\n</connection>\n', 'remote', "port 878 is the service's own"],
     ['a remote with too many arguments', 'client\nremote 192.0.2.1 1194 udp extra\n', 'remote', 'missing or extra parameters'],
     ['a block without a remote', 'client\n<connection>\nproto udp\n</connection>\n', 'connection', 'the <connection> block has no remote'],
+    ['a port with letters after its number', `client\n${server}\nlport 80abc\n`, 'lport', 'the port must be a number'],
+    ['a port with letters before its number', `client\n${server}\nport x1194\n`, 'port', 'the port must be a number'],
+    ['auth-retry interact', `client\n${server}\nauth-retry interact\n`, 'auth-retry', 'asks again for a credential the service gives only once'],
+    ['auth-retry nointeract', `client\n${server}\nauth-retry nointeract\n`, 'auth-retry', 'would try a refused credential again and again: only auth-retry none'],
     // OpenVPN refuses to start with these beside a nobind
     ['lport beside nobind', `client\n${server}\nlport 5000\nnobind\n`, 'lport', 'stands beside a nobind, which OpenVPN refuses to start with'],
     ['bind after nobind', `client\n${server}\nnobind\nbind\n`, 'bind', 'stands beside a nobind, which OpenVPN refuses to start with'],
