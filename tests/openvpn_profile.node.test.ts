@@ -20,10 +20,10 @@ import { REFUSED_DIRECTIVES } from '../desktop/test_support/refused_directives';
 jest.setTimeout(300_000);
 
 const root = path.join(__dirname, '..');
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-openvpn-diff-'));
+let dir = '';
 const namespace = `vantaro-diff-${process.pid}-${randomBytes(3).toString('hex')}`;
 /** Absolute paths of the corpus point here, so that nothing outside the run's folder is read or written. */
-const jail = path.join(dir, 'root');
+let jail = '';
 
 type Listed = { kind: 'listed'; servers: Omit<Server, 'line'>[] } | { kind: 'refused'; message: string };
 
@@ -36,6 +36,19 @@ interface Case {
   /** The reader refuses on purpose what OpenVPN takes: why. */
   stricter?: string;
 }
+
+/** What this machine lacks to run openvpn in a namespace of its own, if anything. */
+function missingForOpenvpn(): string | undefined {
+  if (process.getuid?.() !== 0) return 'it needs root (a network namespace per run)';
+  const onPath = (tool: string) => (process.env.PATH ?? '').split(path.delimiter).some((folder: string) => fs.existsSync(path.join(folder, tool)));
+  const absent = ['openvpn', 'ip', 'unshare', 'openssl'].filter((tool) => !onPath(tool));
+  return absent.length > 0 ? `${absent.join(', ')} not installed` : undefined;
+}
+
+// Without root or openvpn the suite says why and skips; in CI it runs anyway and fails loudly.
+const missing = missingForOpenvpn();
+if (missing && process.env.CI !== 'true') console.warn(`Skipping the OpenVPN differential: ${missing}`);
+const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
 
 let caPem = '';
 /** A client profile that openvpn parses through to its list: the case's lines go after it. */
@@ -207,45 +220,47 @@ function ours(text: string): Ours {
 
 const results = new Map<string, { text: string; stricter?: string; openvpn: Listed }>();
 
-beforeAll(async () => {
-  execFileSync('ip', ['netns', 'add', namespace]);
-  for (const folder of ['etc/cron.d', 'tmp', 'dev', 'root', 'bin', 'usr/lib/openvpn']) fs.mkdirSync(path.join(jail, folder), { recursive: true });
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'ca.key'), '-out', path.join(dir, 'ca.pem'), '-days', '2', '-subj', '/CN=diff'], { stdio: 'ignore' });
-  caPem = fs.readFileSync(path.join(dir, 'ca.pem'), 'utf8');
-  const all = CASES.flatMap((make) => make());
-  const names = new Set<string>();
-  for (const { name } of all) {
-    if (names.has(name)) throw new Error(`two cases named ${name}`);
-    names.add(name);
-  }
-  // A few at a time: each is a short openvpn start.
-  let next = 0;
-  const worker = async () => {
-    while (next < all.length) {
-      const index = next++;
-      const { name, text, stricter } = all[index];
-      const cwd = path.join(dir, `case-${index}`);
-      fs.mkdirSync(cwd);
-      const file = path.join(cwd, 'profile.ovpn');
-      fs.writeFileSync(file, text);
-      results.set(name, { text, stricter, openvpn: listing(await run(file, cwd)) });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(6, os.cpus().length) }, worker));
-});
-
-afterAll(() => {
-  try {
-    execFileSync('ip', ['netns', 'del', namespace], { stdio: 'ignore' });
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
 // Jest's table needs the names before the CA exists; a name never depends on it.
 const names = () => CASES.flatMap((make) => make()).map(({ name }) => name);
 
-describe('the reader against openvpn --verb 4', () => {
+suite('the reader against openvpn --verb 4', () => {
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-openvpn-diff-'));
+    jail = path.join(dir, 'root');
+    execFileSync('ip', ['netns', 'add', namespace]);
+    for (const folder of ['etc/cron.d', 'tmp', 'dev', 'root', 'bin', 'usr/lib/openvpn']) fs.mkdirSync(path.join(jail, folder), { recursive: true });
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'ca.key'), '-out', path.join(dir, 'ca.pem'), '-days', '2', '-subj', '/CN=diff'], { stdio: 'ignore' });
+    caPem = fs.readFileSync(path.join(dir, 'ca.pem'), 'utf8');
+    const all = CASES.flatMap((make) => make());
+    const names = new Set<string>();
+    for (const { name } of all) {
+      if (names.has(name)) throw new Error(`two cases named ${name}`);
+      names.add(name);
+    }
+    // A few at a time: each is a short openvpn start.
+    let next = 0;
+    const worker = async () => {
+      while (next < all.length) {
+        const index = next++;
+        const { name, text, stricter } = all[index];
+        const cwd = path.join(dir, `case-${index}`);
+        fs.mkdirSync(cwd);
+        const file = path.join(cwd, 'profile.ovpn');
+        fs.writeFileSync(file, text);
+        results.set(name, { text, stricter, openvpn: listing(await run(file, cwd)) });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(6, os.cpus().length) }, worker));
+  });
+
+  afterAll(() => {
+    try {
+      execFileSync('ip', ['netns', 'del', namespace], { stdio: 'ignore' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(names())('%s', (name) => {
     const result = results.get(name);
     if (!result) throw new Error(`no openvpn result for ${name}`);
@@ -254,7 +269,7 @@ describe('the reader against openvpn --verb 4', () => {
     if (openvpn.kind === 'listed') {
       if (stricter) {
         // OpenVPN takes it; the reader refuses on purpose, and so does the allowlist.
-        expect({ stricter, read: read.ok }).toEqual({ stricter, read: false });
+        expect({ stricter, read: read.ok, allowlist: checkProfile(text).ok }).toEqual({ stricter, read: false, allowlist: false });
       } else {
         expect({ servers: read.ok ? read.servers : read.reason }).toEqual({ servers: openvpn.servers });
       }
