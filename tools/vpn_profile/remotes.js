@@ -152,10 +152,10 @@ function remoteHostProblem(host) {
   const name = bare.toLowerCase().replace(/\.$/, '');
   const labels = name.split('.');
   if (name.length === 0 || name.length > 253 || !labels.every((label) => LABEL.test(label))) {
-    return 'neither an address nor a host name';
+    return 'neither an address nor a host name (RFC 1123)';
   }
   // A name whose last label is a number is an address that inet_aton did not take (1.2.3.256).
-  if (/^[0-9]+$/.test(labels[labels.length - 1])) return 'neither an address nor a host name';
+  if (/^[0-9]+$/.test(labels[labels.length - 1])) return 'neither an address nor a host name (RFC 1123)';
   const hosts = HOSTS_FILE_NAMES.get(name);
   if (hosts) return hosts;
   if (name.endsWith('.home.arpa') || name === 'home.arpa') return 'a local name (.home.arpa resolves only in a home network), RFC 8375';

@@ -71,10 +71,10 @@ describe("a profile's server, read for what it is", () => {
     ['broadcasthost', 'a hosts-file name for the broadcast address (RFC 919)'],
     ['localhost.localdomain', 'a hosts-file name for this device (loopback, RFC 6761)'],
     // Not a server at all.
-    ['999.1.1.1', 'neither an address nor a host name'],
-    ['1.2.3.256', 'neither an address nor a host name'],
-    ['vpn_server.vantaro.app', 'neither an address nor a host name'],
-    ['', 'neither an address nor a host name'],
+    ['999.1.1.1', 'neither an address nor a host name (RFC 1123)'],
+    ['1.2.3.256', 'neither an address nor a host name (RFC 1123)'],
+    ['vpn_server.vantaro.app', 'neither an address nor a host name (RFC 1123)'],
+    ['', 'neither an address nor a host name (RFC 1123)'],
   ])('refuses %j as %s', (host, what) => {
     expect(remoteHostProblem(host)).toBe(what);
   });
