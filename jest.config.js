@@ -47,6 +47,8 @@ module.exports = {
         '<rootDir>/plugins/**/*.node.test.ts',
         '<rootDir>/scripts/**/*.node.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
+        // The one profile reader, shared by the app, the desktop service and the release tools.
+        '<rootDir>/contracts/**/*.test.ts',
         // The build configuration, the scripts and the tools, outside the app's source.
         '<rootDir>/tests/*.node.test.ts',
         // firestore.rules in Google's own Firestore emulator, which the suite starts itself.

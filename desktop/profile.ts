@@ -1,7 +1,10 @@
 // Checks a client profile that a web page sent against an allowlist before it gets
-// anywhere near `openvpn`, which runs as root. The text is read the way OpenVPN reads
-// a config file and written out again from what was checked, so a quirk of OpenVPN's
-// parser cannot smuggle a directive past the check.
+// anywhere near `openvpn`, which runs as root. The text is read by the one profile
+// reader (the way OpenVPN reads a config file) and written out again from what was
+// checked, so a quirk of OpenVPN's parser cannot smuggle a directive past the check.
+import { BlockList, isIP } from 'node:net';
+
+import { INLINE, MAX_LINE_BYTES, inetAton, profileServers, readProfile, type Directive } from '@contracts/openvpn_profile';
 import { CERT_DIRECTIVE } from '@contracts/vpn_service_protocol';
 
 export type ProfileRefusal = { kind: 'refused-directive'; directive: string; line: number; reason: string };
@@ -13,11 +16,8 @@ export function refusalMessage({ line, directive, reason }: ProfileRefusal): str
   return `line ${line}: ${directive ? `${directive} ` : ''}${reason}`;
 }
 
-/** OpenVPN reads config lines into a buffer of this size; a longer line would be split into two. */
-const MAX_LINE_BYTES = 255;
-
 /** Client directives a profile may carry; none of them runs a program or names a file. */
-const CLIENT_DIRECTIVES = new Set([
+export const CLIENT_DIRECTIVES: ReadonlySet<string> = new Set([
   'client', 'tls-client', 'pull', 'nobind', 'bind', 'local', 'lport', 'dev', 'dev-type', 'proto', 'remote', 'port',
   'rport', 'remote-random', 'remote-random-hostname', 'resolv-retry', 'connect-retry', 'connect-retry-max',
   'connect-timeout', 'server-poll-timeout', 'float', 'persist-key', 'persist-tun', 'remote-cert-tls',
@@ -36,8 +36,14 @@ const CLIENT_DIRECTIVES = new Set([
   'peer-fingerprint', 'auth-user-pass',
 ]);
 
+/** What OpenVPN takes inside a <connection> block; anything else there stops it at start. */
+export const CONNECTION_DIRECTIVES: ReadonlySet<string> = new Set([
+  'remote', 'port', 'rport', 'lport', 'bind', 'nobind', 'proto', 'local', 'float', 'connect-retry', 'connect-timeout',
+  'connect-retry-max', 'explicit-exit-notify', 'mssfix', 'tun-mtu', 'tun-mtu-extra', 'fragment',
+]);
+
 /** Directives whose first argument would be a file; inline blocks set them to "[inline]". */
-const FILE_DIRECTIVES = new Set([
+export const FILE_DIRECTIVES: ReadonlySet<string> = new Set([
   'ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs', 'pkcs12', 'crl-verify',
 ]);
 
@@ -67,183 +73,112 @@ function refusalReason(directive: string): string {
   return 'is not a client directive this app accepts';
 }
 
-const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\v' || c === '\f';
-
-/**
- * Splits one line into tokens as OpenVPN does: a token starting with # or ; starts a
- * comment, "..." quotes with backslash escapes, '...' quotes without, a backslash
- * outside single quotes takes the next character as it is. Undefined for an open quote.
- */
-export function tokenize(line: string): string[] | undefined {
-  const tokens: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    while (i < line.length && isSpace(line[i])) i++;
-    if (i >= line.length) break;
-    const first = line[i];
-    if (first === '#' || first === ';') break;
-    let token = '';
-    if (first === '"' || first === "'") {
-      i++;
-      let closed = false;
-      while (i < line.length) {
-        const c = line[i];
-        if (first === '"' && c === '\\' && i + 1 < line.length) {
-          token += line[i + 1];
-          i += 2;
-          continue;
-        }
-        i++;
-        if (c === first) {
-          closed = true;
-          break;
-        }
-        token += c;
-      }
-      if (!closed) return undefined;
-    } else {
-      while (i < line.length && !isSpace(line[i])) {
-        if (line[i] === '\\' && i + 1 < line.length) {
-          token += line[i + 1];
-          i += 2;
-        } else {
-          token += line[i];
-          i++;
-        }
-      }
-    }
-    tokens.push(token);
-  }
-  return tokens;
-}
-
 /** Writes a token so that OpenVPN reads it back unchanged. */
 function quote(token: string): string {
   if (/^[A-Za-z0-9._:/@,=+\-[\]%^]+$/.test(token)) return token;
   return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-// Control characters other than tab end a C string early or split a line.
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
-
 /** Ports a process of root's may bind and no other user can: a profile must not take one. */
 const FIRST_UNPRIVILEGED_PORT = 1024;
 
-type Checked = { ok: true; out: string[]; next: number } | { ok: false; error: ProfileRefusal };
+/** Protocols that make OpenVPN wait for a peer: as root, on every address of the machine. */
+const SERVER_PROTOCOLS = /^tcp[46]?-server$/;
 
-const refusal = (directive: string, line: number, reason: string): { ok: false; error: ProfileRefusal } => ({
+type Refused = { ok: false; error: ProfileRefusal };
+
+const refusal = (directive: string, line: number, reason: string): Refused => ({
   ok: false,
   error: { kind: 'refused-directive', directive, line, reason },
 });
 
-/** What decides the local port of one connection: the last bind or nobind, and the last lport or port. */
+/**
+ * What decides the local side of one connection: the last bind or nobind, the last
+ * lport or port, and whether bind, lport or local were given at all (OpenVPN refuses
+ * any of them beside a nobind that stands).
+ */
 interface BindScope {
   bind?: boolean;
+  /** A nobind stays: a later bind does not undo it, OpenVPN refuses the pair. */
+  nobind?: boolean;
   port?: { number: number; directive: string; line: number };
+  given?: { directive: string; line: number };
 }
 
 interface Scan {
-  lines: string[];
   global: BindScope;
   /** Each <connection> block with its own options and the global ones as they stood when it opened. */
   blocks: { own: BindScope; inherited: BindScope }[];
 }
 
-function lineRefusal(directive: string, line: string, lineNo: number): ProfileRefusal | undefined {
-  if (Buffer.byteLength(line) > MAX_LINE_BYTES) return refusal(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`).error;
-  if (CONTROL.test(line)) return refusal(directive, lineNo, 'the line holds a control character').error;
+/** Why one directive is refused, or undefined when it may stand. */
+function directiveRefusal(d: Directive, inConnection: boolean): string | undefined {
+  const { name, args } = d;
+  if (d.inline !== undefined && (!INLINE_BLOCKS.has(name) || inConnection)) {
+    return `${refusalReason(name)}: not accepted as an inline block${inConnection ? ' here' : ''}`;
+  }
+  if (!CLIENT_DIRECTIVES.has(name)) return refusalReason(name);
+  if (FILE_DIRECTIVES.has(name) && d.inline === undefined) {
+    // A literal "[inline]" is a file of that name to OpenVPN, not a block.
+    return args[0] === INLINE
+      ? `${INLINE} without its <${name}> block: OpenVPN would look for a file of that name`
+      : 'names a file: keys and certificates come only as inline blocks';
+  }
+  if (name === 'auth-user-pass' && args.length > 0) return 'names a file: the credential is the service’s own';
+  if (name === 'peer-fingerprint' && d.inline === undefined && !/^[0-9A-Fa-f:]+$/.test(args[0] ?? '')) {
+    return 'names a file: fingerprints come inline';
+  }
+  if (name === 'auth-retry' && args[0] === 'interact') return 'asks again for a credential the service gives only once';
+  if (name === 'auth-retry' && args[0] !== 'none') return 'would try a refused credential again and again: only auth-retry none';
+  if ((name === 'dev' || name === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) return 'only a tun device is supported';
+  if (name === 'proto' && SERVER_PROTOCOLS.test(args[0] ?? '')) return 'would wait for a peer as root: a client connects (tcp-client)';
+  if (name === 'local' && args.length !== 1) return 'takes one address: OpenVPN 2.6 refuses more';
+  if ((name === 'lport' || name === 'port') && args[0] !== undefined && !/^\d{1,5}$/.test(args[0])) {
+    // A service name would hide the number from this check.
+    return 'the port must be a number';
+  }
   return undefined;
 }
 
-/** Reads an inline block from the line after its opening tag; OpenVPN ends it at the first line starting with the closing tag. */
-function inlineBlock(scan: Scan, tag: string, open: number): Checked {
-  const close = `</${tag}>`;
-  const body: string[] = [];
-  for (let n = open + 1; n < scan.lines.length; n++) {
-    const content = scan.lines[n];
-    const trimmed = content.trimStart();
-    if (trimmed.startsWith(close)) {
-      // OpenVPN would drop what follows the tag without a word.
-      if (trimmed.trimEnd() !== close) return refusal(tag, n + 1, `text after ${close}`);
-      return { ok: true, out: [`<${tag}>`, ...body, close], next: n + 1 };
-    }
-    const bad = lineRefusal(tag, content, n + 1);
-    if (bad) return { ok: false, error: bad };
-    body.push(content);
-  }
-  return refusal(tag, open + 1, `the block has no ${close}`);
-}
+type Written = { ok: true; out: string[] } | Refused;
 
-/** Checks directives from line `from` up to `</connection>` (inside a connection block) or the end. */
-function directives(scan: Scan, from: number, scope: BindScope, inConnection: boolean): Checked {
+/** Checks directives in order and writes each out; a <connection> block's own are checked the same way. */
+function checkDirectives(list: Directive[], scan: Scan, scope: BindScope, inConnection: boolean): Written {
   const out: string[] = [];
-  for (let n = from; n < scan.lines.length; n++) {
-    const lineNo = n + 1;
-    const line = scan.lines[n];
-    const bad = lineRefusal('', line, lineNo);
-    if (bad) return { ok: false, error: bad };
-    const tokens = tokenize(line);
-    if (tokens === undefined) return refusal('', lineNo, 'a quotation is not closed');
-    if (tokens.length === 0) continue;
-    // OpenVPN accepts the command-line form "--up" in files too.
-    const directive = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
-    const args = tokens.slice(1);
-
-    if (directive.startsWith('</') && directive.endsWith('>') && inConnection) {
-      if (directive !== '</connection>') return refusal(directive.slice(2, -1), lineNo, 'closes a block that is not open');
-      if (args.length > 0) return refusal('connection', lineNo, 'text after </connection>');
-      return { ok: true, out, next: n + 1 };
-    }
-    if (directive.startsWith('<') && directive.endsWith('>') && args.length === 0) {
-      const tag = directive.slice(1, -1);
-      let block: Checked;
-      if (tag === 'connection' && !inConnection) {
-        // A connection block holds directives of its own, each checked like any other line.
-        const own: BindScope = {};
-        scan.blocks.push({ own, inherited: { ...scan.global } });
-        const inner = directives(scan, n + 1, own, true);
-        if (inner.ok && inner.next === -1) return refusal(tag, lineNo, 'the block has no </connection>');
-        block = inner.ok ? { ok: true, out: ['<connection>', ...inner.out, '</connection>'], next: inner.next } : inner;
-      } else if (!INLINE_BLOCKS.has(tag) || inConnection) {
-        return refusal(tag, lineNo, `${refusalReason(tag)}: not accepted as an inline block${inConnection ? ' here' : ''}`);
-      } else {
-        block = inlineBlock(scan, tag, n);
-      }
-      if (!block.ok) return block;
-      out.push(...block.out);
-      n = block.next - 1;
+  for (const d of list) {
+    if (d.connection) {
+      const own: BindScope = {};
+      scan.blocks.push({ own, inherited: { ...scan.global } });
+      const inner = checkDirectives(d.connection, scan, own, true);
+      if (!inner.ok) return inner;
+      out.push('<connection>', ...inner.out, '</connection>');
       continue;
     }
-
-    if (directive === CERT_DIRECTIVE) continue;
-    if (!CLIENT_DIRECTIVES.has(directive)) return refusal(directive, lineNo, refusalReason(directive));
-    if (FILE_DIRECTIVES.has(directive) && args[0] !== '[inline]') {
-      return refusal(directive, lineNo, 'names a file: keys and certificates come only as inline blocks');
+    if (d.name === CERT_DIRECTIVE && d.inline === undefined) continue;
+    const reason = directiveRefusal(d, inConnection);
+    if (reason) return refusal(d.name, d.line, reason);
+    if (inConnection && !CONNECTION_DIRECTIVES.has(d.name)) return refusal(d.name, d.line, 'is a global option: OpenVPN refuses it inside a <connection> block');
+    if (d.name === 'nobind') {
+      scope.bind = false;
+      scope.nobind = true;
     }
-    if (directive === 'auth-user-pass' && args.length > 0) {
-      return refusal(directive, lineNo, 'names a file: the credential is the service’s own');
+    if (d.name === 'bind') scope.bind = true;
+    if (d.name === 'bind' || d.name === 'lport' || d.name === 'local') scope.given ??= { directive: d.name, line: d.line };
+    if ((d.name === 'lport' || d.name === 'port') && d.args[0] !== undefined) {
+      scope.port = { number: Number(d.args[0]), directive: d.name, line: d.line };
     }
-    if (directive === 'peer-fingerprint' && args.length > 0 && !/^[0-9A-Fa-f:]+$/.test(args[0])) {
-      return refusal(directive, lineNo, 'names a file: fingerprints come inline');
+    if (d.inline !== undefined) {
+      out.push(`<${d.name}>`, ...d.inline, `</${d.name}>`);
+      continue;
     }
-    if (directive === 'auth-retry' && args[0] === 'interact') {
-      return refusal(directive, lineNo, 'asks again for a credential the service gives only once');
+    const written = [d.name, ...d.args].map(quote).join(' ');
+    // Quoting can lengthen a line past what OpenVPN reads.
+    if (Buffer.byteLength(written) > MAX_LINE_BYTES) {
+      return refusal(d.name, d.line, `the line is longer than ${MAX_LINE_BYTES} bytes once quoted for OpenVPN`);
     }
-    if ((directive === 'dev' || directive === 'dev-type') && args[0] !== undefined && !/^tun\d*$/.test(args[0])) {
-      return refusal(directive, lineNo, 'only a tun device is supported');
-    }
-    if (directive === 'nobind') scope.bind = false;
-    if (directive === 'bind') scope.bind = true;
-    if ((directive === 'lport' || directive === 'port') && args[0] !== undefined) {
-      // A service name would hide the number from this check.
-      if (!/^\d{1,5}$/.test(args[0])) return refusal(directive, lineNo, 'the port must be a number');
-      scope.port = { number: Number(args[0]), directive, line: lineNo };
-    }
-    const written = [directive, ...args].map(quote).join(' ');
-    if (Buffer.byteLength(written) > MAX_LINE_BYTES) return refusal(directive, lineNo, `the line is longer than ${MAX_LINE_BYTES} bytes`);
     out.push(written);
   }
-  return { ok: true, out, next: inConnection ? -1 : scan.lines.length };
+  return { ok: true, out };
 }
 
 /**
@@ -252,6 +187,17 @@ function directives(scan: Scan, from: number, scope: BindScope, inConnection: bo
  * them; without blocks the global options alone count. The global options read after a
  * block are taken into account too, so neither reading lets a low port through.
  */
+/** A bind, lport or local beside a nobind in the same connection, which OpenVPN refuses to start with. */
+function bindConflict(scan: Scan): NonNullable<BindScope['given']> | undefined {
+  const conflict = ({ nobind, given }: BindScope) => (nobind && given ? given : undefined);
+  if (scan.blocks.length === 0) return conflict(scan.global);
+  for (const { own, inherited } of scan.blocks) {
+    const found = conflict({ nobind: own.nobind || inherited.nobind, given: own.given ?? inherited.given });
+    if (found) return found;
+  }
+  return undefined;
+}
+
 function lowBind(scan: Scan): { port: NonNullable<BindScope['port']>; inBlock: boolean } | undefined {
   const binds = ({ bind = true, port }: BindScope) => (bind && port && port.number < FIRST_UNPRIVILEGED_PORT ? port : undefined);
   if (scan.blocks.length === 0) {
@@ -267,17 +213,39 @@ function lowBind(scan: Scan): { port: NonNullable<BindScope['port']>; inBlock: b
   return undefined;
 }
 
+// This machine, however an address says it (an IPv4-mapped IPv6 address is checked as IPv4).
+const THIS_MACHINE = new BlockList();
+THIS_MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addAddress('::1', 'ipv6');
+THIS_MACHINE.addAddress('::', 'ipv6');
+
+/** Whether a remote is this machine itself, in any spelling OpenVPN would connect to. */
+function isLoopback(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost') || name === 'ip6-localhost' || name === 'ip6-loopback') return true;
+  const bare = host.replace(/^\[(.*)\]$/, '$1').replace(/%.*$/, '');
+  if (isIP(bare) === 6) return THIS_MACHINE.check(bare, 'ipv6');
+  const v4 = inetAton(host);
+  return v4 !== undefined && THIS_MACHINE.check(v4, 'ipv4');
+}
+
+export interface ProfileCheckOptions {
+  /** The port the service itself listens on: no remote may point at it. */
+  servicePort?: number;
+}
+
 /**
  * Returns the profile to hand to `openvpn`, or the first directive it refuses. The
  * engine's "client-cert-not-required" line is dropped: it is a server option that
  * OpenVPN 2.6 no longer accepts.
  */
-export function checkProfile(text: string): ProfileCheck {
-  // Editors on Windows save a BOM and CR line ends; a lone CR ends a line too, since
-  // OpenVPN would read it as a space and find a second directive after it.
-  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  const scan: Scan = { lines, global: {}, blocks: [] };
-  const checked = directives(scan, 0, scan.global, false);
+export function checkProfile(text: string, options: ProfileCheckOptions = {}): ProfileCheck {
+  const read = readProfile(text);
+  if (!read.ok) return refusal(read.error.directive, read.error.line, read.error.reason);
+  const { directives } = read.profile;
+  const scan: Scan = { global: {}, blocks: [] };
+  const checked = checkDirectives(directives, scan, scan.global, false);
   if (!checked.ok) return checked;
   const low = lowBind(scan);
   if (low) {
@@ -286,6 +254,23 @@ export function checkProfile(text: string): ProfileCheck {
       low.port.line,
       `would bind a port below ${FIRST_UNPRIVILEGED_PORT} as root${low.inBlock ? ' in a <connection> block' : ''}; add nobind${low.inBlock ? ' to that block' : ''}`,
     );
+  }
+  const conflict = bindConflict(scan);
+  if (conflict) return refusal(conflict.directive, conflict.line, 'stands beside a nobind, which OpenVPN refuses to start with');
+  // Without client mode OpenVPN runs peer to peer and waits for a peer on every address.
+  const has = (name: string) => directives.some((d) => d.name === name);
+  if (!has('client') && !(has('tls-client') && has('pull'))) {
+    return refusal('client', 1, 'the profile is not a client’s: without client OpenVPN waits for a peer as root');
+  }
+  const listed = profileServers(read.profile);
+  if (!listed.ok) return refusal(listed.error.directive, listed.error.line, listed.error.reason);
+  if (listed.servers.length === 0) return refusal('remote', 1, 'the profile names no server: OpenVPN would wait for a peer as root');
+  for (const server of listed.servers) {
+    if (SERVER_PROTOCOLS.test(server.proto)) return refusal('remote', server.line, `${server.proto} would wait for a peer as root: a client connects`);
+    if (isLoopback(server.host)) return refusal('remote', server.line, `${server.host} is this machine: a profile may not reach the machine's own services as root`);
+    if (options.servicePort !== undefined && Number(server.port) === options.servicePort) {
+      return refusal('remote', server.line, `port ${server.port} is the service's own`);
+    }
   }
   return { ok: true, text: `${checked.out.join('\n')}\n` };
 }

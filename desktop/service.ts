@@ -108,7 +108,7 @@ export class VpnService {
   }
 
   private async connect(config: string, name: string): Promise<ReplyBody> {
-    const checked = checkProfile(config);
+    const checked = checkProfile(config, { servicePort: this.settings.port });
     if (!checked.ok) {
       this.log.warn(`profile refused: ${refusalMessage(checked.error)}`);
       throw new ServiceFailure(checked.error);

@@ -6,7 +6,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { developmentSettings, releasePlaceholders } from '../tools/release_check/release_config';
-import { inetAton, remoteHostProblem } from '../tools/vpn_profile/remotes';
 import { releaseValues } from './support/release_env';
 
 const development = developmentSettings();
@@ -65,7 +64,7 @@ describe('release configuration', () => {
     ['a profile with a documentation remote', { VPN_PROFILE_FILE: profile('client\nremote 198.51.100.7 1194\n') }, 'line 2 connects to 198.51.100.7, a documentation address'],
     ['a profile with an example domain', { VPN_PROFILE_FILE: profile('client\nremote vpn.example.com 443\n') }, 'connects to vpn.example.com, a reserved name (example.com is for examples)'],
     ['a profile with no remote', { VPN_PROFILE_FILE: profile('client\ndev tun\n') }, 'names no remote'],
-    ['a good remote beside a loopback one in a <connection> block', { VPN_PROFILE_FILE: profile('client\nremote vpn.vantaro.app 1194\n<connection>\nremote 127.0.0.1 1194\n</connection>\n') }, 'line 4 connects to 127.0.0.1, a loopback address'],
+    ['a good remote beside a loopback one in a <connection> block', { VPN_PROFILE_FILE: profile('client\n<connection>\nremote vpn.vantaro.app 1194\n</connection>\n<connection>\nremote 127.0.0.1 1194\n</connection>\n') }, 'line 6 connects to 127.0.0.1, a loopback address'],
     ...(['AUTH_DOMAIN', 'STORAGE_BUCKET', 'APP_ID', 'MESSAGING_SENDER_ID'] as const).flatMap((short) => {
       const name = `EXPO_PUBLIC_FIREBASE_${short}`;
       return [
@@ -148,67 +147,5 @@ describe('release configuration', () => {
       iosAppId: 'ca-app-pub-3940256099942544~1458002511',
     });
     expect(config.name).toBe('Vantaro VPN');
-  });
-});
-
-describe("a profile's server, read for what it is", () => {
-  it.each([
-    // Documentation ranges, in every spelling.
-    ['2001:db8::10', 'a documentation address'],
-    ['2001:0DB8::10', 'a documentation address'],
-    ['2001:0db8:0000:0000:0000:0000:0000:0010', 'a documentation address'],
-    ['[2001:db8::10]', 'a documentation address'],
-    ['2001:db8:ffff:ffff:ffff:ffff:ffff:ffff', 'a documentation address'],
-    ['203.0.113.10', 'a documentation address'],
-    ['192.0.2.1', 'a documentation address'],
-    ['198.51.100.255', 'a documentation address'],
-    ['::ffff:203.0.113.10', 'a documentation address'],
-    // Loopback, unspecified, link-local, however written.
-    ['127.0.0.1', 'a loopback address'],
-    ['127.1', 'a loopback address'],
-    ['0x7f.0.0.1', 'a loopback address'],
-    ['0177.0.0.1', 'a loopback address'],
-    ['2130706433', 'a loopback address'],
-    ['::1', 'a loopback address'],
-    ['0:0:0:0:0:0:0:1', 'a loopback address'],
-    ['::ffff:127.0.0.1', 'a loopback address'],
-    ['0.0.0.0', 'an unspecified address'],
-    ['::', 'an unspecified address'],
-    ['169.254.10.1', 'a link-local address'],
-    ['FE80::1%eth0', 'a link-local address'],
-    // Reserved names, any case, with or without the root's dot.
-    ['localhost', 'a reserved name (.localhost never reaches a server)'],
-    ['LOCALHOST.', 'a reserved name (.localhost never reaches a server)'],
-    ['vpn.localhost', 'a reserved name (.localhost never reaches a server)'],
-    ['vpn.test', 'a reserved name (.test never reaches a server)'],
-    ['vpn.example', 'a reserved name (.example never reaches a server)'],
-    ['vpn.invalid.', 'a reserved name (.invalid never reaches a server)'],
-    ['example.com.', 'a reserved name (example.com is for examples)'],
-    ['Vpn.Example.Net', 'a reserved name (example.net is for examples)'],
-    ['a.b.example.org', 'a reserved name (example.org is for examples)'],
-    // Not a server at all.
-    ['999.1.1.1', 'neither an address nor a host name'],
-    ['vpn_server.vantaro.app', 'neither an address nor a host name'],
-  ])('refuses %s as %s', (host, what) => {
-    expect(remoteHostProblem(host)).toBe(what);
-  });
-
-  it.each(['vpn.vantaro.app', 'release-check.vantaro.internal', 'VPN.Vantaro.App.', '198.51.99.1', '203.0.114.1', '8.8.8.8', '2001:db9::1', '2606:4700::1111', 'example.co', 'notexample.com', '10.0.0.1'])(
-    'accepts %s, a server that could exist',
-    (host) => {
-      expect(remoteHostProblem(host)).toBeUndefined();
-    },
-  );
-
-  it.each([
-    ['127.1', '127.0.0.1'],
-    ['10.1.2', '10.1.0.2'],
-    ['0xc0.0x0.02.1', '192.0.2.1'],
-    ['3405803786', '203.0.113.10'],
-    ['256.1.1.1', undefined],
-    ['1.2.3.4.5', undefined],
-    ['08.1.1.1', undefined],
-  ])('reads %s as the C library does: %s', (text, quad) => {
-    expect(inetAton(text)).toBe(quad);
   });
 });

@@ -12,6 +12,8 @@ import {
   vpnProfileFile,
 } from '../tools/vpn_profile/vpn_profile';
 import { freePort } from './support/local_server';
+import { copyProject } from './support/prebuild';
+import { releaseEnv } from './support/release_env';
 
 jest.setTimeout(300_000);
 
@@ -174,6 +176,57 @@ describe('the dev server', () => {
         process.kill(-child.pid!, 'SIGTERM');
         await exited;
       }
+    }
+  });
+});
+
+describe('a release export', () => {
+  // The spellings of a server the release check once read past, each beside a good
+  // server, through the commands a release runs: Gradle's bundling step and the web export.
+  const SPELLINGS: [name: string, lines: string, message: string][] = [
+    ['--remote', '--remote 127.0.0.1 1194\n', 'line 5 connects to 127.0.0.1, a loopback address (RFC 1122)'],
+    ['a quoted "remote"', '"remote" 192.0.2.1 1194\n', 'line 5 connects to 192.0.2.1, a documentation address (RFC 5737)'],
+    ['a remote after a lone CR', 'verb 3\rremote 203.0.113.9 1194\n', 'line 5: remote a carriage return without a line feed'],
+    ['an indented remote in a <connection>', '<connection>\n  remote 127.0.0.1 1194\n</connection>\n', 'is not read the same way by OpenVPN and the apps: line 4: remote a remote outside the <connection> blocks'],
+    ['an indented remote in a second <connection>', '', 'line 9 connects to 198.51.100.7, a documentation address (RFC 5737)'],
+  ];
+  const COMMANDS = {
+    'expo export:embed -p android': ['node', 'node_modules/expo/bin/cli', 'export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--bundle-output', 'out/index.android.bundle', '--assets-dest', 'out/res'],
+    'npm run export:web': ['npm', 'run', 'export:web'],
+  };
+  const profileFor = (name: string, lines: string) =>
+    name === 'an indented remote in a second <connection>'
+      ? `client\ndev tun\nnobind\n<connection>\n  remote vpn.vantaro.app 1194\n</connection>\n<connection>\n\tproto tcp-client\n  remote 198.51.100.7 443\n</connection>\nauth-user-pass\n${CA}`
+      : `client\ndev tun\nnobind\nremote vpn.vantaro.app 1194\n${lines}auth-user-pass\n${CA}`;
+  const cases = SPELLINGS.flatMap(([name, lines, message]) =>
+    (Object.keys(COMMANDS) as (keyof typeof COMMANDS)[]).map((command) => ({ name, lines, message, command })),
+  );
+
+  function runIn(cwd: string, command: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; log: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(command[0], command.slice(1), { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let log = '';
+      child.stdout.on('data', (chunk) => (log += chunk));
+      child.stderr.on('data', (chunk) => (log += chunk));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, log }));
+    });
+  }
+
+  it.concurrent.each(cases)('stops on $name in `$command`, naming the server', async ({ name, lines, message, command }) => {
+    const project = copyProject();
+    try {
+      const file = path.join(project, 'servers.ovpn');
+      fs.writeFileSync(file, profileFor(name, lines));
+      const env: NodeJS.ProcessEnv = { ...releaseEnv(), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_NO_DOTENV: '1', VPN_PROFILE_FILE: file };
+      delete env.OPENVPN_JNILIBS_DIR;
+      const { code, log } = await runIn(project, COMMANDS[command], env);
+      expect(log).toContain(`VPN_PROFILE_FILE (${file}) `);
+      expect(log).toContain(message);
+      expect(code).not.toBe(0);
+      expect(fs.existsSync(path.join(project, 'out', 'index.android.bundle')) || fs.existsSync(path.join(project, 'dist', 'index.html'))).toBe(false);
+    } finally {
+      fs.rmSync(project, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 // Profile lines the service must refuse, with the directive it names: read by the
-// profile check's unit test and, against a real openvpn, by the tunnel suite.
+// profile check's unit test, by the tunnel suite against the service, and by the
+// OpenVPN differential (with every absolute path moved into the test's own folder).
 export const REFUSED_DIRECTIVES: [line: string, directive: string][] = [
   // runs a program or loads code
   ['up /bin/sh', 'up'],
@@ -31,9 +32,27 @@ export const REFUSED_DIRECTIVES: [line: string, directive: string][] = [
   ['setenv PATH /tmp', 'setenv'],
   // names a file
   ['ca /etc/shadow', 'ca'],
+  ['cert /etc/shadow', 'cert'],
+  ['key /etc/shadow', 'key'],
   ['tls-auth /root/ta.key 1', 'tls-auth'],
-  ['auth-user-pass /root/credential', 'auth-user-pass'],
+  ['tls-crypt /root/tc.key', 'tls-crypt'],
+  ['tls-crypt-v2 /root/tc2.key', 'tls-crypt-v2'],
+  ['extra-certs /etc/shadow', 'extra-certs'],
+  ['pkcs12 /root/client.p12', 'pkcs12'],
   ['crl-verify /etc/x', 'crl-verify'],
+  ['peer-fingerprint /etc/x', 'peer-fingerprint'],
+  ['auth-user-pass /root/credential', 'auth-user-pass'],
+  // a literal [inline] is a file of that name to OpenVPN
+  ['ca [inline]', 'ca'],
+  // asks again for a credential, or retries a wrong one forever
+  ['auth-retry interact', 'auth-retry'],
+  ['auth-retry nointeract', 'auth-retry'],
+  // not a tun, not a client's connection, or more than OpenVPN takes
+  ['dev tap', 'dev'],
+  ['dev-type tap', 'dev-type'],
+  ['proto tcp-server', 'proto'],
+  ['proto tcp6-server', 'proto'],
+  ['local 0.0.0.0 5000', 'local'],
   // the command-line spelling says the same to OpenVPN, and an inline block is an option too
   ['--up /bin/sh', 'up'],
   ['<up>\n#!/bin/sh\n</up>', 'up'],

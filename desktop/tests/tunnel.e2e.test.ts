@@ -352,7 +352,6 @@ suite('the desktop service with a real OpenVPN server', () => {
 
     it.each([
       ['with a BOM and CRLF line ends', (p: string) => `\uFEFF${p.replace(/\n/g, '\r\n')}`],
-      ['with lines ended by a lone CR', (p: string) => p.replace(/\n/g, '\r')],
       ['with its server in a <connection> block', (p: string) => p.replace(/^(remote .*)$/m, '<connection>\n$1\nproto udp\n</connection>')],
     ])('comes up from a profile %s', async (_case, edit) => {
       const profile = edit(world.profile());
@@ -585,6 +584,8 @@ suite('the desktop service with a real OpenVPN server', () => {
     const inline = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>';
     it.each([
       ['client\rup /bin/sh', 'up'],
+      // OpenVPN reads a lone CR as a space, the phone engines may end the line there: refused.
+      ['verb 3\rremote 192.0.2.1 1194', 'remote'],
       ['<connection>\nremote 192.0.2.1\nup /bin/sh\n</connection>', 'up'],
       ['<ca>\nx\n</ca> up /bin/sh', 'ca'],
       ['lport 53', 'lport'],

@@ -10,7 +10,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { profileRemotes, remoteHostProblem } = require('../vpn_profile/remotes');
+const { serverProblems } = require('../vpn_profile/remotes');
 
 /** @typedef {Record<string, string | undefined>} Env */
 /** @typedef {'android' | 'ios' | 'web'} Platform */
@@ -81,15 +81,11 @@ function profileProblems(env, projectRoot) {
   if (sameFile || (fs.existsSync(sample) && normalised(text) === normalised(fs.readFileSync(sample, 'utf8')))) {
     return [`${PROFILE_VARIABLE} is the sample profile ${SAMPLE_PROFILE}, which connects to a documentation address`];
   }
-  const remotes = profileRemotes(text);
-  if (remotes.length === 0) return [`${PROFILE_VARIABLE} (${file}) names no remote: the app would have no server to connect to`];
-  /** @type {string[]} */
-  const problems = [];
-  for (const { line, host } of remotes) {
-    const problem = host === undefined ? 'a remote without a host' : remoteHostProblem(host);
-    if (problem) problems.push(`${PROFILE_VARIABLE} (${file}) line ${line} connects to ${host ?? '(nothing)'}, ${problem}`);
-  }
-  return problems;
+  // The servers as OpenVPN reads them, by the same reader the app and the desktop service use.
+  const servers = serverProblems(text);
+  if (!servers.ok) return [`${PROFILE_VARIABLE} (${file}) is not read the same way by OpenVPN and the apps: ${servers.message}`];
+  if (servers.servers === 0) return [`${PROFILE_VARIABLE} (${file}) names no remote: the app would have no server to connect to`];
+  return servers.problems.map((problem) => `${PROFILE_VARIABLE} (${file}) ${problem}`);
 }
 
 /** The Firebase web app's settings, each of which a release reads. */

@@ -10,6 +10,8 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { loadTypeScript } = require('./load_typescript');
+
 const root = path.join(__dirname, '..', '..');
 
 /** The asset the app reads, as the bundle names it. */
@@ -38,14 +40,8 @@ class VpnProfileError extends Error {
 
 /** @returns {{ checkProfile(text: string): import('../../desktop/profile').ProfileCheck, refusalMessage(error: import('../../desktop/profile').ProfileRefusal): string }} */
 function allowlist() {
-  // The desktop service's own check. Under a loader that reads TypeScript already
-  // (Jest) a plain require does; plain Node loads it through tsx.
-  try {
-    return require(path.join(root, 'desktop', 'profile.ts'));
-  } catch {
-    const { require: tsxRequire } = require('tsx/cjs/api');
-    return tsxRequire(path.join(root, 'desktop', 'profile.ts'), __filename);
-  }
+  // The desktop service's own check.
+  return loadTypeScript(path.join(root, 'desktop', 'profile.ts'));
 }
 
 /**

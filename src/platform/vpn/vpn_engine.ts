@@ -3,6 +3,7 @@
 // It reaches the device only through a `VpnBridge`, so every platform (and the tests)
 // gives it a bridge of its own.
 
+import { readProfile } from '@contracts/openvpn_profile';
 import { CERT_DIRECTIVE, type VpnInitOptions } from '@contracts/vpn_service_protocol';
 import type { BridgeStatus, VpnBridge, VpnConnectRequest, VpnPollPolicy } from './bridge_contract';
 
@@ -98,12 +99,14 @@ export function matchStage(raw: string): VpnStage {
 }
 
 /**
- * Adds the directive that lets the servers accept us without a client certificate.
- * It must stand on a line of its own: glued to a last line without a line break it
- * would corrupt that directive.
+ * Adds the directive that lets the servers accept us without a client certificate, on
+ * a line of its own after the profile's last line as the profile reader finds it.
+ * The engine does not judge the profile: the desktop service's allowlist refuses one
+ * the reader cannot read, and the phones ship only a profile the build has checked.
  */
 export function withCertDirective(config: string): string {
-  const atLineStart = config === '' || config.endsWith('\n') || config.endsWith('\r');
+  const read = readProfile(config);
+  const atLineStart = read.ok ? read.profile.endsWithLineBreak : config.endsWith('\n');
   return atLineStart ? config + CERT_DIRECTIVE : `${config}\n${CERT_DIRECTIVE}`;
 }
 

@@ -1,0 +1,70 @@
+// The reader's own cases, fast and without OpenVPN; tests/openvpn_profile.node.test.ts
+// holds the same reader against openvpn itself.
+import { profileServers, readProfile, tokenize } from './openvpn_profile';
+
+it.each([
+  ['remote host 1194', ['remote', 'host', '1194']],
+  ['  verify-x509-name "a \\"b\\" c" name', ['verify-x509-name', 'a "b" c', 'name']],
+  ["x 'a\\b'", ['x', 'a\\b']],
+  ['a b\\ c #d', ['a', 'b c']],
+  ['a#b ;c', ['a#b']],
+  ['\\#a b', []],
+  ['a \\"b"', ['a', '"b"']],
+  ['a "b"c', ['a', 'b', 'c']],
+  ['a ""', ['a', '']],
+  ['a\\\\b', ['a\\b']],
+])('tokenize(%j)', (line, tokens) => {
+  expect(tokenize(line)).toEqual({ ok: true, tokens });
+});
+
+it.each([
+  ['a\\b', 'a backslash before "b": OpenVPN allows one only before \\, " or a space'],
+  ['a \\b', 'a backslash before "b": OpenVPN allows one only before \\, " or a space'],
+  ['a b\\', 'a backslash at the end of the line would escape the line break'],
+  ['a "b', 'a double quotation is not closed'],
+  ["a 'b", 'a single quotation is not closed'],
+])('tokenize(%j) refuses: %s', (line, reason) => {
+  expect(tokenize(line)).toEqual({ ok: false, reason });
+});
+
+function servers(text: string) {
+  const read = readProfile(text);
+  if (!read.ok) return read.error.reason;
+  const listed = profileServers(read.profile);
+  return listed.ok ? listed.servers.map(({ host, port, proto, line }) => `${line}:${host}:${port}:${proto}`) : listed.error.reason;
+}
+
+it.each([
+  ['client\nremote a\n', ['2:a:1194:udp']],
+  ['client\nremote a 443 tcp\nremote b\nport 1195\nproto tcp6\nremote c 5 udp4\n', ['2:a:443:tcp6-client', '3:b:1195:tcp6-client', '6:c:5:udp4']],
+  ['client\nport 7\n<connection>\nremote a\n</connection>\n<connection>\nproto tcp\n  remote b 9\n</connection>\nport 99\n', ['4:a:7:udp', '8:b:9:tcp-client']],
+  ['client\n<connection>\nremote a 5\nrport 6\n</connection>\n', ['3:a:6:udp']],
+  ['\uFEFFclient\r\nremote a\r\n', ['2:a:1194:udp']],
+  ['client\nremote a\n<ca>\nremote b\n</ca>\n', ['2:a:1194:udp']],
+  ['client\n', []],
+  [`client\nremote ${'a'.repeat(246)}\r\n`, [`2:${'a'.repeat(246)}:1194:udp`]],
+])('lists the servers of %j as OpenVPN does', (text, listed) => {
+  expect(servers(text)).toEqual(listed);
+});
+
+it.each([
+  ['client\nremote a\rremote b\n', 'a carriage return without a line feed: OpenVPN reads it as a space, other readers as a line end'],
+  [`client\nremote ${'a'.repeat(248)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
+  // UTF-8 bytes, not characters
+  [`client\nremote ${'é'.repeat(124)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
+  [`client\nremote ${'a'.repeat(247)}\r\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
+  ['client\nremote a b c d\n', 'missing or extra parameters'],
+  ['client\nproto UDP\nremote a\n', '"UDP" is not a protocol OpenVPN knows'],
+  ['client\nremote a 1 udp-client\n', '"udp-client" is not a protocol OpenVPN knows'],
+  ['remote a\nproto tcp\n', 'proto tcp is ambiguous without client: say tcp-client'],
+  ['client\n<connection>\nremote a\n<connection>\nremote b\n</connection>\n</connection>\n', 'a <connection> block inside another: OpenVPN ends the outer one at the first </connection>'],
+  ['client\n<connection>\nremote a\n', 'the <connection> block has no </connection>'],
+  ['client\n<connection>\nremote a\nremote b\n</connection>\n', 'the <connection> block has more than one remote: OpenVPN keeps only the last'],
+])('refuses %j: %s', (text, reason) => {
+  expect(servers(text)).toBe(reason);
+});
+
+it('says whether the text ends with a line break, for a line added after it', () => {
+  expect(readProfile('client\n')).toMatchObject({ ok: true, profile: { endsWithLineBreak: true } });
+  expect(readProfile('client')).toMatchObject({ ok: true, profile: { endsWithLineBreak: false } });
+});
