@@ -5,8 +5,9 @@
 import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 
+import { readProfile, type Directive } from '@contracts/openvpn_profile';
+
 import { LOOKUP_GID } from './firewall';
-import { tokenize } from './profile';
 
 const LOOKUP_TIMEOUT_MS = 15_000;
 
@@ -48,24 +49,26 @@ const quote = (token: string) => (SIMPLE.test(token) ? token : `"${token.replace
 
 /**
  * The checked profile with every `remote` that names its server by name given that
- * name's address instead; inline blocks (certificates, keys) are left as they are.
+ * name's address instead; everything else, inline blocks included, is left as it is.
  */
 export async function pinRemotes(profile: string, lookUp: LookUp = lookUpOutside): Promise<{ text: string; pinned: [string, string][] }> {
+  const read = readProfile(profile);
+  // The service checks a profile before it gets here; one it cannot read has nothing to pin.
+  if (!read.ok) return { text: profile, pinned: [] };
+  const remotes: Directive[] = [];
+  const walk = (directives: Directive[]) =>
+    directives.forEach((d) => (d.connection ? walk(d.connection) : d.name === 'remote' && remotes.push(d)));
+  walk(read.profile.directives);
   const pinned: [string, string][] = [];
-  const out: string[] = [];
-  let inline: string | undefined;
-  for (const line of profile.split('\n')) {
-    const tokens = inline === undefined ? tokenize(line) : undefined;
-    const block = /^\s*<(\/?)([A-Za-z0-9-]+)>\s*$/.exec(line);
-    if (block && block[2] !== 'connection') inline = block[1] ? undefined : block[2];
-    if (tokens?.[0] === 'remote' && tokens[1] !== undefined && isIP(tokens[1]) === 0) {
-      const known = pinned.find(([name]) => name === tokens[1]);
-      const address = known?.[1] ?? (await lookUp(tokens[1]));
-      if (!known) pinned.push([tokens[1], address]);
-      out.push(['remote', address, ...tokens.slice(2)].map(quote).join(' '));
-    } else {
-      out.push(line);
-    }
+  const lines = profile.split('\n');
+  for (const remote of remotes) {
+    const [host, ...rest] = remote.args;
+    if (host === undefined || isIP(host) !== 0) continue;
+    const known = pinned.find(([name]) => name === host);
+    const address = known?.[1] ?? (await lookUp(host));
+    if (!known) pinned.push([host, address]);
+    const ending = lines[remote.line - 1].endsWith('\r') ? '\r' : '';
+    lines[remote.line - 1] = ['remote', address, ...rest].map(quote).join(' ') + ending;
   }
-  return { text: out.join('\n'), pinned };
+  return { text: lines.join('\n'), pinned };
 }
