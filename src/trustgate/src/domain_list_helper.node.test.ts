@@ -329,6 +329,11 @@ describe('refresh', () => {
     ['a number element', () => serve('["a.com", 7]'), 'TypeError'],
     ['a null element in an otherwise empty list', () => serve('[null]'), 'TypeError'],
     ['an error page', () => serve('<html>Bad gateway</html>'), 'SyntaxError'],
+    // JSON arrays of strings that hold no list of domains.
+    ['an empty entry', () => serve('[""]'), 'NotADomainListError'],
+    ['a blank entry', () => serve('[" "]'), 'NotADomainListError'],
+    ['an error page in a list', () => serve('["<html>"]'), 'NotADomainListError'],
+    ['domains with one stray entry', () => serve('["a.com", "b.org", "<html>Bad gateway</html>"]'), 'NotADomainListError'],
     ['malformed UTF-8', () => serve(Buffer.from([0x5b, 0x22, 0x61, 0xff, 0x22, 0x5d])), 'TypeError'],
     ['an unreachable server', () => setDomainListSource(deadUrl), 'TypeError'],
   ])('fails on %s and leaves the file as it was', async (_name, arrange, kind) => {
@@ -337,6 +342,37 @@ describe('refresh', () => {
     await expect(DomainListHelper.updateDomainList()).rejects.toMatchObject({ name: kind });
     expect(await readFile(cacheFile, 'utf8')).toBe(previous);
     expect(await folderContents()).toEqual(['domain.json']);
+  });
+
+  it('names the first entry that is not a domain', async () => {
+    await writeFile(cacheFile, previous);
+    serve(JSON.stringify(['a.com', ' ', `<html>${'x'.repeat(100)}`]));
+    await expect(DomainListHelper.updateDomainList()).rejects.toMatchObject({
+      name: 'NotADomainListError',
+      index: 1,
+      entry: ' ',
+      message: 'The downloaded domain list holds " " at index 1, which is not a domain',
+    });
+    serve(JSON.stringify(['a.com', `<html>${'x'.repeat(100)}`]));
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow(`holds "<html>${'x'.repeat(54)}…" at index 1`);
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+  });
+
+  it('keeps the seeded list when a refresh downloads none, and the check still answers from it', async () => {
+    await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+    const seeded = await readFile(cacheFile);
+    serve('[""]');
+    const logs = captureLogs();
+    await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
+    for (let i = 0; i < 50 && !logs.messages().some((m) => m.startsWith('Trustgate')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    logs.stop();
+    expect(logs.messages().filter((m) => m.startsWith('Trustgate'))).toEqual([
+      'Trustgate list refresh failed, the stored list stays: NotADomainListError: The downloaded domain list holds "" at index 0, which is not a domain',
+    ]);
+    expect(Buffer.compare(await readFile(cacheFile), seeded)).toBe(0);
+    await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
   });
 
   it('keeps the old list when writing the new one fails part way', async () => {
