@@ -6,7 +6,7 @@ import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 
 import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
-import { SignupScreen } from './sign_up_screen';
+import { emailPattern, SignupScreen } from './sign_up_screen';
 import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
@@ -73,11 +73,53 @@ describe('SignupScreen e-mail check', () => {
     ['four digit groups in brackets', 'ann@[1.2.3.4]'],
     ['capital letters', 'Ann.LEE@Example.COM'],
     ['a quoted local part', '"ann lee"@example.com'],
+    ['a hyphen in the domain', 'user@my-company.com'],
+    ['a last label longer than three letters', 'ann@example.online'],
   ])('accepts %s and creates the account with the texts as typed', async (_case, email) => {
     await fillAndCreate(email, 'secret1', 'secret1');
     expect(screen.queryByTestId('screen-snackbar')).toBeNull();
     expect(progress.states[0]).toEqual(busy);
     expect(create).toHaveBeenCalledWith(email, 'secret1');
+  });
+});
+
+// The pattern alone, on the edges of each of its parts.
+describe('the sign-up address pattern', () => {
+  it.each([
+    'a@b.co',
+    'user@my-company.com',
+    'u@example.online',
+    'ann@a.b.c.d.online',
+    'x@123.example.com',
+    'ann@example.Co',
+    'ann@-x.com',
+    "a!#$%&'*+/=?^_`{|}~-@example.com",
+    '"a@b"@example.com',
+    'ann@[1.2.3.4]',
+    'ann@[255.255.255.255]',
+  ])('accepts %j', (address) => {
+    expect(emailPattern.test(address)).toBe(true);
+  });
+
+  it.each([
+    ...['a b', 'a<b', 'a>b', 'a(b', 'a)b', 'a,b', 'a;b', 'a:b', 'a[b', 'a]b', 'a\\b', 'a"b', 'ann\t'].map((local) => `${local}@example.com`),
+    '.ann@example.com',
+    'ann.@example.com',
+    '""@example.com',
+    'ann@@example.com',
+    'ann@example..com',
+    'ann@.example.com',
+    'ann@example.com.',
+    'ann@exa_mple.com',
+    'ann@example',
+    'ann@example.c-m',
+    'ann@1.2.3.4',
+    'ann@[1.2.3]',
+    'ann@[1.2.3.4444]',
+    'ann@[1.2.3.4',
+    'ann@[a.b.c.d]',
+  ])('refuses %j', (address) => {
+    expect(emailPattern.test(address)).toBe(false);
   });
 });
 
