@@ -59,7 +59,7 @@ async function mutate(module) {
       coverageAnalysis: 'perTest',
       concurrency,
       timeoutMS: 10_000,
-      reporters: ['json'],
+      reporters: ['json', 'progress-append-only'],
       jsonReporter: { fileName: join(reports, `${module.name}.json`) },
       tempDirName: sandboxes,
       cleanTempDir: 'always',
