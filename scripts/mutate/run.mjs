@@ -29,9 +29,9 @@ mkdirSync(reports, { recursive: true });
 const detected = new Set(['Killed', 'Timeout']);
 const undetected = new Set(['Survived', 'NoCoverage']);
 
-/** The mutated code's first line, shortened, as it stood before the mutation. */
-function original(result) {
-  const lines = readFileSync(result.fileName, 'utf8').split('\n');
+/** The mutated code's first line, shortened, as it stood in the source Stryker mutated. */
+function original(result, sources) {
+  const lines = sources[relative(root, result.fileName)].split('\n');
   const { start, end } = result.location;
   const text =
     start.line === end.line
@@ -66,10 +66,15 @@ async function mutate(module) {
       ignorePatterns: ['/dist', '/desktop/web', '/.expo', '/.bench', '/.mutate', '/coverage', '/ios', '/android', '/test-results'],
       // Babel strips the types; nothing type-checks the mutants.
       disableTypeChecks: false,
+      // The project's Babel config (Expo's preset) already parses what the code uses;
+      // Stryker's own parser plugins clash with it on decorators.
+      mutator: { plugins: [] },
       logLevel: 'warn',
       fileLogLevel: 'off',
     });
     const results = await stryker.runMutationTest();
+    const report = JSON.parse(readFileSync(join(reports, `${module.name}.json`), 'utf8'));
+    const sources = Object.fromEntries(Object.entries(report.files).map(([file, { source }]) => [file, source]));
     const count = (statuses) => results.filter((r) => statuses.has(r.status)).length;
     const caught = count(detected);
     const missed = results.filter((r) => undetected.has(r.status));
@@ -80,7 +85,7 @@ async function mutate(module) {
     for (const r of missed.sort((a, b) => a.fileName.localeCompare(b.fileName) || a.location.start.line - b.location.start.line)) {
       const where = `${relative(root, r.fileName)}:${r.location.start.line}:${r.location.start.column}`;
       const how = r.status === 'NoCoverage' ? ' (no test reaches it)' : '';
-      console.log(`  ${where} ${r.mutatorName}${how}: ${original(r)}  ->  ${shorten(r.replacement ?? '')}`);
+      console.log(`  ${where} ${r.mutatorName}${how}: ${original(r, sources)}  ->  ${shorten(r.replacement ?? '')}`);
     }
     return { name: module.name, score, caught, valid, survivors: missed.length };
   } finally {

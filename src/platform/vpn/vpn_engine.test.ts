@@ -325,7 +325,8 @@ describe('stage events and the status poll', () => {
         return answer;
       }
     }
-    const { bridge, engine, statuses } = setUp('once-connected', undefined, new HeldStatusBridge());
+    const bridge = new HeldStatusBridge();
+    const { engine, statuses } = setUp('once-connected', undefined, bridge);
     void engine.initialise(initOptions);
     await settle();
     bridge.stage = 'connected';
