@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@test-support/logs';
@@ -120,6 +120,30 @@ describe('the sign-up address pattern', () => {
     'ann@[a.b.c.d]',
   ])('refuses %j', (address) => {
     expect(emailPattern.test(address)).toBe(false);
+  });
+});
+
+describe('SignupScreen keyboard', () => {
+  /** The labels of the fields focused so far, in order. */
+  function focusedFields(): string[] {
+    const focus = (TextInput.prototype as { focus?: unknown }).focus;
+    if (!jest.isMockFunction(focus)) throw new Error(`the test renderer's text field has no focus mock: ${typeof focus}`);
+    return focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel ?? '?');
+  }
+
+  it('moves from each field to the next, and the last one creates the account', async () => {
+    type('Email', 'ann@example.com');
+    type('Password', 'secret1');
+    type('Re-enter Password', 'secret1');
+    const before = focusedFields().length;
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(focusedFields().slice(before)).toEqual(['Password', 'Re-enter Password']);
+    expect(create).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent(screen.getByLabelText('Re-enter Password'), 'submitEditing'));
+    await nextFrames(400);
+    expect(create).toHaveBeenCalledWith('ann@example.com', 'secret1');
   });
 });
 
