@@ -131,6 +131,11 @@ describe('on generated lists', () => {
     [['.b.com'], 'xyz.b.com', true],
     [['b.com'], 'ab.com', false],
     [['ab.com'], 'b.com', false],
+    // Both ends of the upper-case letters.
+    [['AZ.COM'], 'az.com', true],
+    [['.ZZ'], 'a.zz', true],
+    [['@.com'], '@.com', true],
+    [['[.com'], '[.com', true],
   ])('%j lists %j: %s', (list, domain, expected) => {
     expect(plainRule(list, domain)).toBe(expected);
     expect(listMatches(list, domain)).toBe(expected);
