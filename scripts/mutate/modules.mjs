@@ -1,7 +1,9 @@
 // The rule modules `npm run mutate` mutates, each with the test files that cover it.
 // `mutate` and `tests` are globs from the repository root; a module whose tests sit
 // in both Jest projects names them all (each file runs in the project it belongs to).
-// A new rule module is one more row.
+// A new rule module is one more row. Tests that run the code in a child process
+// (the release paths through the CLI) cannot see a mutant, which lives in Jest's
+// process, so they are left out.
 export const modules = [
   {
     name: 'profile',
@@ -18,13 +20,13 @@ export const modules = [
   {
     name: 'release-config',
     mutate: ['tools/release_check/release_config.js'],
-    tests: ['tests/release_config.node.test.ts', 'tests/release_paths.node.test.ts'],
+    tests: ['tests/release_config.node.test.ts'],
   },
   { name: 'native-check', mutate: ['tools/release_check/native_check.js'], tests: ['tests/release_native.node.test.ts'] },
   {
     name: 'remotes',
     mutate: ['tools/vpn_profile/remotes.js'],
-    tests: ['tests/release_config.node.test.ts', 'tests/vpn_profile.node.test.ts', 'tools/vpn_profile/*.test.ts'],
+    tests: ['tests/release_config.node.test.ts', 'tools/vpn_profile/*.test.ts'],
   },
   {
     name: 'rest-limits',
