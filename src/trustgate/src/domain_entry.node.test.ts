@@ -46,6 +46,13 @@ it.each<[string, boolean]>([
   ['example.org\n', false],
   ['example.o_g', false],
   ['{"error":"x"}', false],
+  // Invisible or blank characters beyond ASCII.
+  ['example\u00a0.org', false],
+  ['exa\u200bmple.org', false],
+  ['example.org\ufeff', false],
+  ['exa\u0085mple.org', false],
+  ['例え.テスト', true],
+  ['gmaıl.net', true],
 ])('%j looks like a domain: %s', (entry, expected) => {
   expect(looksLikeDomain(entry)).toBe(expected);
 });
