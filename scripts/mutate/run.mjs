@@ -1,15 +1,15 @@
 // Mutation testing of the rule modules (modules.mjs): StrykerJS mutates one module
-// at a time and runs only the tests that cover it, then this prints the module's
-// score and every mutant that no test caught. Slow (minutes a module); not part of CI.
+// at a time and runs only the tests that cover it, then prints the module's score and
+// every mutant that no test caught; a table of the scores ends the run. Slow (minutes
+// a module); not part of CI.
 // Run: npm run mutate            every module
 //      npm run mutate -- NAME…   only those named (say, screening)
 // MUTATE_CONCURRENCY sets Stryker's test processes (default 4).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { Stryker } from '@stryker-mutator/core';
 
 import { modules } from './modules.mjs';
 
@@ -22,87 +22,48 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const selected = modules.filter((module) => chosen.length === 0 || chosen.includes(module.name));
-const concurrency = Number(process.env.MUTATE_CONCURRENCY ?? 4);
 const reports = join(root, '.mutate');
 mkdirSync(reports, { recursive: true });
 
-const detected = new Set(['Killed', 'Timeout']);
-const undetected = new Set(['Survived', 'NoCoverage']);
-
-/** The mutated code's first line, shortened, as it stood in the source Stryker mutated. */
-function original(result, sources) {
-  const lines = sources[relative(root, result.fileName)].split('\n');
-  const { start, end } = result.location;
-  const text =
-    start.line === end.line
-      ? lines[start.line - 1].slice(start.column - 1, end.column - 1)
-      : `${lines[start.line - 1].slice(start.column - 1)}…`;
-  return text.replace(/\s+/g, ' ').slice(0, 70);
+/** The module's run in progress: a process group of its own, and its sandboxes. */
+let running;
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = true;
+    // Stryker's test processes go with the group; the sandboxes are removed below.
+    if (running) process.kill(-running.child.pid, 'SIGKILL');
+  });
 }
 
-function shorten(text) {
-  return text.replace(/\s+/g, ' ').slice(0, 70);
-}
-
-async function mutate(module) {
-  // Stryker's child processes inherit this; the Jest config reads it.
-  process.env.MUTATE_TESTS = JSON.stringify(module.tests);
+function mutate(module) {
   const sandboxes = mkdtempSync(join(tmpdir(), `vantaro-mutate-${module.name}-`));
-  const started = Date.now();
-  try {
-    const stryker = new Stryker({
-      packageManager: 'npm',
-      plugins: ['@stryker-mutator/jest-runner'],
-      testRunner: 'jest',
-      jest: { projectType: 'custom', configFile: 'scripts/mutate/jest.config.cjs', enableFindRelatedTests: false },
-      mutate: module.mutate,
-      coverageAnalysis: 'perTest',
-      concurrency,
-      timeoutMS: 10_000,
-      reporters: ['json', 'progress-append-only'],
-      jsonReporter: { fileName: join(reports, `${module.name}.json`) },
-      tempDirName: sandboxes,
-      cleanTempDir: 'always',
-      ignorePatterns: ['/dist', '/desktop/web', '/.expo', '/.bench', '/.mutate', '/coverage', '/ios', '/android', '/test-results'],
-      // Babel strips the types; nothing type-checks the mutants.
-      disableTypeChecks: false,
-      // The project's Babel config (Expo's preset) already parses what the code uses;
-      // Stryker's own parser plugins clash with it on decorators.
-      mutator: { plugins: [] },
-      logLevel: 'warn',
-      fileLogLevel: 'off',
+  const scoreFile = join(reports, `${module.name}.score.json`);
+  rmSync(scoreFile, { force: true });
+  const child = spawn(process.execPath, [join(here, 'one_module.mjs'), module.name], {
+    cwd: root,
+    env: { ...process.env, MUTATE_SANDBOXES: sandboxes },
+    stdio: 'inherit',
+    detached: true,
+  });
+  running = { child, sandboxes };
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      running = undefined;
+      rmSync(sandboxes, { recursive: true, force: true });
+      if (code === 0 && existsSync(scoreFile)) return resolve(JSON.parse(readFileSync(scoreFile, 'utf8')));
+      process.exitCode = 1;
+      console.log(`${module.name} did not run to the end (${signal ?? `exit ${code}`})`);
+      resolve({ name: module.name, score: NaN, caught: 0, valid: 0, survivors: NaN });
     });
-    const results = await stryker.runMutationTest();
-    const report = JSON.parse(readFileSync(join(reports, `${module.name}.json`), 'utf8'));
-    const sources = Object.fromEntries(Object.entries(report.files).map(([file, { source }]) => [file, source]));
-    const count = (statuses) => results.filter((r) => statuses.has(r.status)).length;
-    const caught = count(detected);
-    const missed = results.filter((r) => undetected.has(r.status));
-    const valid = caught + missed.length;
-    const score = valid === 0 ? NaN : (100 * caught) / valid;
-    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-    console.log(`\n== ${module.name}: ${score.toFixed(1)}% (${caught} of ${valid} mutants caught, ${minutes} min, load ${loadavg()[0].toFixed(1)})`);
-    for (const r of missed.sort((a, b) => a.fileName.localeCompare(b.fileName) || a.location.start.line - b.location.start.line)) {
-      const where = `${relative(root, r.fileName)}:${r.location.start.line}:${r.location.start.column}`;
-      const how = r.status === 'NoCoverage' ? ' (no test reaches it)' : '';
-      console.log(`  ${where} ${r.mutatorName}${how}: ${original(r, sources)}  ->  ${shorten(r.replacement ?? '')}`);
-    }
-    return { name: module.name, score, caught, valid, survivors: missed.length };
-  } finally {
-    rmSync(sandboxes, { recursive: true, force: true });
-  }
+  });
 }
 
 const rows = [];
 for (const module of selected) {
+  if (stopping) break;
   console.log(`\n-- mutating ${module.name}: ${module.mutate.join(' ')}`);
-  try {
-    rows.push(await mutate(module));
-  } catch (error) {
-    process.exitCode = 1;
-    console.log(`${module.name} did not run: ${error instanceof Error ? error.message : String(error)}`);
-    rows.push({ name: module.name, score: NaN, caught: 0, valid: 0, survivors: NaN });
-  }
+  rows.push(await mutate(module));
 }
 
 console.log(`\nMutation scores of ${new Date().toISOString().slice(0, 10)} (reports in .mutate/):\n`);
