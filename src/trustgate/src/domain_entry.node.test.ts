@@ -27,6 +27,9 @@ it.each<[string, boolean]>([
   [longest, true],
   [`.${longest}`, true],
   [`a${longest}`, false],
+  // Short labels, but 255 characters in all: longer than any name.
+  [`${'a.'.repeat(126)}com`, false],
+  [`${'a.'.repeat(125)}com`, true],
   [`${'a'.repeat(64)}.com`, false],
   ['', false],
   [' ', false],
