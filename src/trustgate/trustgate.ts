@@ -6,7 +6,8 @@ import { DomainListHelper } from './src/domain_list_helper';
 
 const logger = new Logger();
 
-function domainOf(address: string): string {
+/** The text after the address's first "@" and before any second one. */
+export function domainOf(address: string): string {
   const parts = address.split('@');
   if (parts.length < 2) throw new RangeError(`No "@" in the address ${JSON.stringify(address)}`);
   return parts[1];

@@ -1,4 +1,5 @@
 import { emulatorHosts } from '@/config/firebase_config';
+import { domainListUrl } from '@/config/settings';
 
 import { createEmailAccount, listAccounts, oobMark, updateAccount } from '../support/auth_emulator';
 import { appSuite, button, eventually, field, freshPage, nextFrames, pathOf, signInAsVerifiedUser, waitForPath } from './harness';
@@ -9,7 +10,9 @@ const suite = appSuite();
 
 describe('the web app in Chromium', () => {
   it('starts on /welcome, and push, pop and resetTo move the URL and the screen', async () => {
-    const { context, page, consoleLines } = await freshPage(suite.browser);
+    const { context, page } = await freshPage(suite.browser);
+    // The root's screening starts a refresh of the domain list (refused here: no network).
+    const listRefresh = page.waitForRequest((request) => request.url() === domainListUrl, { timeout: 60_000 });
     await page.goto(`${suite.url}/`);
     await waitForPath(page, '/welcome');
     expect(await page.title()).toBe('Vantaro VPN');
@@ -90,8 +93,18 @@ describe('the web app in Chromium', () => {
     await button(page, 'Open menu').click();
     await page.getByText('Guest User').waitFor();
 
-    // The root's screening ran and logged its result (development build).
-    await eventually(() => consoleLines.some((l) => /isTrustedEmail: (true|false)/.test(l)), true);
+    // The root's screening ran: its refresh asked for the list, and its check read the
+    // stored one (seeding it on this first visit).
+    await listRefresh;
+    await eventually(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('domain.json').catch(() => undefined))?.getFile();
+          return file !== undefined && (JSON.parse(await file.text()) as unknown[]).length > 0;
+        }),
+      true,
+    );
     await context.close();
   });
 

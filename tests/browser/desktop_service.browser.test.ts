@@ -1,7 +1,12 @@
 // The web build served by the Linux desktop service, in Chromium: its page opens the
 // service's channel; a page of another origin cannot, even with the token cookie in
 // the same browser.
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+
 import type { Browser, WebSocket as PageSocket } from 'playwright-core';
+
+import { VPN_SERVICE_PATH } from '@contracts/vpn_service_protocol';
 
 import { buildWorld, missingForTunnels, waitFor, type ServiceProcess, type World } from '../../desktop/test_support/netns_world';
 import { createEmailAccount, lockAuthEmulator, requireAuthEmulator, updateAccount } from '../support/auth_emulator';
@@ -13,6 +18,38 @@ jest.setTimeout(120_000);
 const missing = missingForTunnels();
 if (missing && process.env.CI !== 'true') console.warn(`Skipping the desktop service browser test: ${missing}`);
 const suite = missing && process.env.CI !== 'true' ? describe.skip : describe;
+
+/** The service's answer to a channel handshake sent from here: its status, and the body of a refusal. */
+function handshake(serviceOrigin: string, origin: string, cookie: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(serviceOrigin);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: hostname,
+      port,
+      path: VPN_SERVICE_PATH,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+        Origin: origin,
+        Cookie: cookie,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 suite('the web build served by the desktop service', () => {
   let world: World;
@@ -98,7 +135,13 @@ suite('the web build served by the desktop service', () => {
       ws.url(),
     );
     expect(outcome).toBe('closed');
-    expect(service.output.join('\n')).toContain(`channel refused: Origin "${foreign.origin}" is not ${service.origin}`);
+    // The Origin alone is what refuses it: with the same token, the page's own origin opens the channel.
+    const cookie = (await context.cookies(service.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+    expect(cookie).not.toBe('');
     await context.close();
+    const refused = await handshake(service.origin, foreign.origin, cookie);
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body)).toMatchObject({ kind: 'not-allowed' });
+    await expect(handshake(service.origin, service.origin, cookie)).resolves.toMatchObject({ status: 101 });
   });
 });

@@ -10,6 +10,8 @@ import { crc32, deflateSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { STAGE_NO_TUNNEL, VPN_SERVICE_PATH, type ServiceMessage, type ServiceRequest } from '@contracts/vpn_service_protocol';
+
 import { buildAppWorld, PROJECT_ID, type AppWorld } from '../../desktop/test_support/app_world';
 import { missingForTunnels, processesIn, sh, SERVER_TUNNEL_ADDRESS, waitFor } from '../../desktop/test_support/netns_world';
 import { button, field, freshPage, launchBrowser, nextFrames, waitForPath } from './harness';
@@ -63,52 +65,79 @@ suite('the journey through the screens over a real tunnel', () => {
     await page.screenshot({ path: join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
   }
 
-  async function openPage(): Promise<{ page: Page; consoleLines: string[]; close(): Promise<void> }> {
-    const { context, page, consoleLines } = await freshPage(browser);
+  /** What the page and the desktop service said over the channel, each way in its order. */
+  type ChannelFrame = { sent: true; message: ServiceRequest } | { sent: false; message: ServiceMessage };
+
+  async function openPage(): Promise<{ page: Page; frames: ChannelFrame[]; close(): Promise<void> }> {
+    const { context, page } = await freshPage(browser);
     await page.route(/^https:\/\/flagcdn\.com\/w40\/([a-z]+)\.webp$/, (route) => {
       const country = /\/w40\/([a-z]+)\.webp$/.exec(route.request().url())![1];
       return route.fulfill({ status: 200, contentType: 'image/png', body: flagPng(country) });
     });
-    return { page, consoleLines, close: () => context.close() };
+    // The page's timers keep real time but can be run ahead: a poll that should have
+    // stopped is then looked for after the ticks that would have sent its requests.
+    await page.clock.install();
+    const frames: ChannelFrame[] = [];
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith(VPN_SERVICE_PATH)) return;
+      ws.on('framesent', (frame) => frames.push({ sent: true, message: JSON.parse(String(frame.payload)) as ServiceRequest }));
+      ws.on('framereceived', (frame) => frames.push({ sent: false, message: JSON.parse(String(frame.payload)) as ServiceMessage }));
+    });
+    return { page, frames, close: () => context.close() };
   }
 
   const openvpnInClient = () => processesIn(app.world.clientNs, 'openvpn');
   const ping = (count = 3) =>
     sh('ip', ['netns', 'exec', app.world.clientNs, 'ping', '-c', String(count), '-i', '0.2', '-W', '2', SERVER_TUNNEL_ADDRESS]);
-  const stageLines = (lines: string[]) => lines.filter((l) => l.includes('vpnStage: '));
-  const statusLines = (lines: string[]) => lines.filter((l) => l.includes('vpnStatus: '));
+  /** The raw stages the service sent. */
+  const stagesOf = (frames: ChannelFrame[]) => frames.flatMap((f) => (!f.sent && f.message.type === 'stage' ? [f.message.raw] : []));
+  /** The page's status and stage reads: what its poll sends. */
+  const pollReadsOf = (frames: ChannelFrame[]) => frames.filter((f) => f.sent && (f.message.type === 'status' || f.message.type === 'currentStage'));
+  /** The service's answers to the page's status reads. */
+  const statusAnswersOf = (frames: ChannelFrame[]) => {
+    const statusIds = new Set(frames.flatMap((f) => (f.sent && f.message.type === 'status' ? [f.message.id] : [])));
+    return frames.flatMap((f) => (!f.sent && f.message.type === 'reply' && f.message.ok && statusIds.has(f.message.id ?? -1) && f.message.status ? [f.message.status] : []));
+  };
 
-  /** Taps a row's button; the tunnel comes up, carries a ping, and its stages reach the page's log. */
-  async function connectThrough(page: Page, consoleLines: string[], name: string): Promise<void> {
-    const before = stageLines(consoleLines).length;
+  /** Taps a row's button; the service reports the tunnel's stages, the tunnel carries a ping, and the poll reads its counts. */
+  async function connectThrough(page: Page, frames: ChannelFrame[], name: string): Promise<void> {
+    const before = frames.length;
+    const since = () => frames.slice(before);
     await button(page, `Connect to ${name}`).click();
-    await waitFor('the connected stage in the page’s log', () =>
-      stageLines(consoleLines).slice(before).some((l) => l.includes('vpnStage: connected, message: CONNECTED')) || undefined,
-      60_000,
-    );
-    const stages = stageLines(consoleLines).slice(before).map((l) => /vpnStage: (\S+), message: (\S*)/.exec(l)!.slice(1, 3).join(' '));
-    expect(stages).toEqual(expect.arrayContaining(['wait_connection WAIT', 'authenticating AUTH', 'assign_ip ASSIGN_IP', 'connected CONNECTED']));
-    expect(stages.at(-1)).toBe('connected CONNECTED');
+    await waitFor('the service to report the CONNECTED stage', () => stagesOf(since()).includes('CONNECTED') || undefined, 60_000);
+    const stages = stagesOf(since());
+    expect(stages).toEqual(expect.arrayContaining(['WAIT', 'AUTH', 'ASSIGN_IP', 'CONNECTED']));
+    expect(stages.at(-1)).toBe('CONNECTED');
     expect(await openvpnInClient()).toHaveLength(1);
     await ping();
     // The poll brings the live counts to the page too.
-    await waitFor('a status line with traffic', () =>
-      statusLines(consoleLines).some((l) => /conntime: \d{4}-.*bytes: [1-9]\d*\/[1-9]\d*/.test(l)) || undefined,
+    await waitFor('a status answer with traffic both ways', () =>
+      statusAnswersOf(since()).some((s) => s.connectedOn !== undefined && Number(s.byteIn) > 0 && Number(s.byteOut) > 0) || undefined,
     );
   }
 
   /** The VIP badge: the tunnel goes down and the poll stops. */
-  async function disconnectWithBadge(page: Page, consoleLines: string[]): Promise<void> {
+  async function disconnectWithBadge(page: Page, frames: ChannelFrame[]): Promise<void> {
+    const before = frames.length;
+    const since = () => frames.slice(before);
     await button(page, 'Disconnect VPN').click();
-    await waitFor('the disconnected stage in the page’s log', () =>
-      stageLines(consoleLines).at(-1)?.includes('vpnStage: disconnected, message: DISCONNECTED') || undefined,
-      30_000,
-    );
+    await waitFor('the disconnect request and the service’s last stage, no tunnel', () => {
+      const seen = since();
+      return (seen.some((f) => f.sent && f.message.type === 'disconnect') && stagesOf(seen).at(-1) === STAGE_NO_TUNNEL) || undefined;
+    }, 30_000);
     await waitFor('openvpn to end', async () => ((await openvpnInClient()).length === 0 ? true : undefined));
     await expect(ping(1)).rejects.toThrow();
-    const polled = statusLines(consoleLines).length;
-    await page.waitForTimeout(2500);
-    expect(statusLines(consoleLines)).toHaveLength(polled);
+    // Five poll intervals on the page's clock: a poll still running would have read at
+    // each. The badge's next disconnect request, sent on the same channel after them,
+    // marks the end of that window.
+    const quiet = frames.length;
+    await page.clock.runFor(5_000);
+    await button(page, 'Disconnect VPN').click();
+    const quietFrames = await waitFor('the second disconnect request', () => {
+      const end = frames.findIndex((f, i) => i >= quiet && f.sent && f.message.type === 'disconnect');
+      return end === -1 ? undefined : frames.slice(quiet, end);
+    });
+    expect(pollReadsOf(quietFrames)).toEqual([]);
   }
 
   beforeAll(async () => {
@@ -130,7 +159,7 @@ suite('the journey through the screens over a real tunnel', () => {
   });
 
   it('welcome, sign-up, verification, the seeded rows, a free row’s tunnel, the VIP badge, sign-out', async () => {
-    const { page, consoleLines, close } = await openPage();
+    const { page, frames, close } = await openPage();
     await page.goto(`${app.origin}/`);
     await waitForPath(page, '/welcome');
     await button(page, 'Create an account').waitFor();
@@ -183,10 +212,10 @@ suite('the journey through the screens over a real tunnel', () => {
     await expect(row('Ashburn').getByTestId('icon-power').count()).resolves.toBe(1);
     await shot(page, 'home');
 
-    await connectThrough(page, consoleLines, 'Ashburn');
+    await connectThrough(page, frames, 'Ashburn');
     await shot(page, 'free-row-connected');
 
-    await disconnectWithBadge(page, consoleLines);
+    await disconnectWithBadge(page, frames);
     await shot(page, 'disconnected');
 
     await button(page, 'Open menu').click();
@@ -221,7 +250,7 @@ suite('the journey through the screens over a real tunnel', () => {
     });
     expect(verified.status).toBe(200);
 
-    const { page, consoleLines, close } = await openPage();
+    const { page, frames, close } = await openPage();
     await page.goto(`${app.origin}/`);
     await waitForPath(page, '/welcome');
     await button(page, 'Sign in').click();
@@ -235,9 +264,9 @@ suite('the journey through the screens over a real tunnel', () => {
     const tokyo = page.getByTestId('location-row').filter({ hasText: 'Tokyo' });
     await expect(tokyo.getByTestId('icon-lock').count()).resolves.toBe(1);
     await expect(tokyo.getByTestId('icon-power').count()).resolves.toBe(0);
-    await connectThrough(page, consoleLines, 'Tokyo');
+    await connectThrough(page, frames, 'Tokyo');
     await shot(page, 'premium-row-connected');
-    await disconnectWithBadge(page, consoleLines);
+    await disconnectWithBadge(page, frames);
     await close();
   });
 });

@@ -56,6 +56,8 @@ describe('ServerModel.fromJson and the text form', () => {
     ['config', {}],
     ['badge', 0],
     ['country', 1n], // read last: seven good values do not save the record
+    ['priority', -(2n ** 63n) - 1n],
+    ['priority', true],
   ])('rejects %s = %p with a TypeError naming the key', (key, value) => {
     const map = { ...FULL, [key]: value };
     expect(() => ServerModel.fromJson(map)).toThrow(TypeError);
@@ -66,8 +68,15 @@ describe('ServerModel.fromJson and the text form', () => {
     [-0, 'got number -0 (a negative zero, which only a floating-point number can be; an integer zero is 0)'],
     [2 ** 53, 'got number 9007199254740992 (beyond ±(2^53 − 1) a number may be rounded; pass a bigint)'],
     [3.5, 'got number 3.5 (a floating-point number)'],
+    // What it got is named by kind and value, so a log line shows the bad document.
+    ['3', 'got string "3"'],
+    [true, 'got boolean true'],
+    [2n ** 63n, 'got bigint 9223372036854775808 (out of range)'],
+    [[3], 'got an array'],
+    [{ integerValue: '3' }, 'got an object ([object Object])'],
+    [() => 3, 'got function'],
   ])('says why priority %p is refused', (priority, why) => {
-    expect(() => ServerModel.fromJson({ priority })).toThrow(`ServerModel.fromJson: "priority" must be a 64-bit integer, ${why}`);
+    expect(() => ServerModel.fromJson({ priority })).toThrow(new TypeError(`ServerModel.fromJson: "priority" must be a 64-bit integer, ${why}`));
   });
 
   it('ignores keys other than the eight', () => {
@@ -98,6 +107,11 @@ describe('ServerModel.toJson', () => {
   it.each([
     ['a safe priority as a number', 42n, 42],
     ['a priority beyond the safe range as a bigint', 2n ** 60n + 1n, 2n ** 60n + 1n],
+    ['the largest safe priority as a number', BigInt(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    ['the smallest safe priority as a number', BigInt(Number.MIN_SAFE_INTEGER), Number.MIN_SAFE_INTEGER],
+    ['one past the largest safe priority as a bigint', BigInt(Number.MAX_SAFE_INTEGER) + 1n, BigInt(Number.MAX_SAFE_INTEGER) + 1n],
+    ['one past the smallest safe priority as a bigint', BigInt(Number.MIN_SAFE_INTEGER) - 1n, BigInt(Number.MIN_SAFE_INTEGER) - 1n],
+    ['a priority far below the safe range as a bigint', -(2n ** 62n), -(2n ** 62n)],
   ])('writes %s, and reads it back to an equal record', (_, priority, written) => {
     const record = new ServerModel({ name: 'n', priority });
     expect(record.toJson().priority).toBe(written);
@@ -147,6 +161,31 @@ describe('ServerModel equality and hash code', () => {
     expect(new ServerModel({ name: 'Ashburn', free: true }).hashCode).not.toBe(moved.hashCode);
   });
 
+  // Any stable hash will do, but one that ignored a field would put every record
+  // that differs only there into one bucket.
+  it.each<[string, ServerFields]>([
+    ['name', { name: 'Paris' }],
+    ['location', { location: 'Île-de-France' }],
+    ['ip', { ip: '192.0.2.7' }],
+    ['priority', { priority: 9n }],
+    ['priority, beyond 32 bits', { priority: 3n + 2n ** 40n }],
+    ['free', { free: false }],
+    ['config', { config: 'tcp' }],
+    ['badge', { badge: 'hot' }],
+    ['country', { country: 'fr' }],
+  ])('a different %s gives a different hash code', (_, change) => {
+    const changed = new ServerModel({ ...base, ...change });
+    expect(changed.hashCode).not.toBe(base.hashCode);
+    const cleared = new ServerModel({ ...base, [Object.keys(change)[0]]: null });
+    expect(cleared.hashCode).not.toBe(base.hashCode);
+    expect(Number.isInteger(changed.hashCode)).toBe(true);
+  });
+
+  it('hashes a text by all its characters', () => {
+    const hash = (name: string) => new ServerModel({ name }).hashCode;
+    expect(new Set([hash('ab'), hash('ba'), hash('a'), hash('b'), hash(''), hash('abc')]).size).toBe(6);
+  });
+
   it('follows a change of free in equality, hash code and text form', () => {
     const record = ServerModel.fromJson(FULL);
     const hashBefore = record.hashCode;
@@ -158,8 +197,12 @@ describe('ServerModel equality and hash code', () => {
 });
 
 describe('ServerModel construction', () => {
-  it('refuses a priority that does not fit in 64 bits', () => {
-    expect(() => new ServerModel({ priority: -(2n ** 63n) - 1n })).toThrow(RangeError);
+  it.each([-(2n ** 63n) - 1n, 2n ** 63n])('refuses the priority %p, which does not fit in 64 bits', (priority) => {
+    expect(() => new ServerModel({ priority })).toThrow(new RangeError(`ServerModel: priority ${priority} does not fit in 64 bits`));
+  });
+
+  it.each([-(2n ** 63n), 2n ** 63n - 1n])('takes the priority %p', (priority) => {
+    expect(new ServerModel({ priority }).priority).toBe(priority);
   });
 });
 

@@ -1,15 +1,17 @@
 import { FakeVpnBridge } from './vpn_bridge.fake';
 import { NoVpnServiceBridge } from './no_vpn_bridge';
 import {
+  describeConnectFailure,
   emptyVpnStatus,
   formatDuration,
   matchStage,
+  VpnConnectError,
   VpnEngine,
   VpnNotInitialisedError,
   type VpnStage,
   type VpnStatus,
 } from './vpn_engine';
-import type { VpnPollPolicy } from './bridge_contract';
+import type { BridgeStatus, VpnPollPolicy } from './bridge_contract';
 
 const initOptions = {
   groupIdentifier: 'group.test',
@@ -17,8 +19,12 @@ const initOptions = {
   localizedDescription: 'Vantaro VPN',
 };
 
-function setUp(pollPolicy: VpnPollPolicy = 'from-first-stage', credential: () => string | undefined = () => 'secret-credential') {
-  const bridge = new FakeVpnBridge();
+function setUp(
+  pollPolicy: VpnPollPolicy = 'from-first-stage',
+  credential: () => string | undefined = () => 'secret-credential',
+  bridge = new FakeVpnBridge(),
+  clock: { now?: () => Date } = { now: () => new Date() },
+) {
   const statuses: (VpnStatus | undefined)[] = [];
   const stages: [VpnStage, string][] = [];
   const engine = new VpnEngine(
@@ -27,7 +33,7 @@ function setUp(pollPolicy: VpnPollPolicy = 'from-first-stage', credential: () =>
       onStatusChanged: (status) => statuses.push(status),
       onStageChanged: (stage, raw) => stages.push([stage, raw]),
     },
-    { pollPolicy, credential, now: () => new Date() },
+    { pollPolicy, credential, ...clock },
   );
   return { bridge, engine, statuses, stages };
 }
@@ -67,6 +73,22 @@ describe('matchStage', () => {
     [' assign_ip\n', 'assign_ip'],
     ['RECONNECTING', 'unknown'],
     ['NOPROCESS', 'unknown'],
+    // "Contains", not "begins with": the text may be any part of a value's name.
+    ['CONFIG', 'vpn_generate_config'],
+    ['IP', 'assign_ip'],
+    ['ING', 'authenticating'],
+    ['ected', 'connected'],
+    // The ending stages and the failures each have a value of their own.
+    ['EXITING', 'exiting'],
+    ['DENIED', 'denied'],
+    ['RESOLVE', 'resolve'],
+    ['ERROR', 'error'],
+    ['PREPARE', 'prepare'],
+    ['DISCONNECTING', 'disconnecting'],
+    ['TCP_CONNECT', 'tcp_connect'],
+    ['UDP_CONNECT', 'udp_connect'],
+    ['VPN_GENERATE_CONFIG', 'vpn_generate_config'],
+    ['DISCONNECT', 'disconnected'],
   ])('%j gives %s', (raw, stage) => {
     expect(matchStage(raw)).toBe(stage);
   });
@@ -80,6 +102,20 @@ it.each([
   [100 * 3600_000 + 61_000, '100:01:01'],
 ])('formatDuration(%d) is %s', (ms, text) => {
   expect(formatDuration(ms)).toBe(text);
+});
+
+it('the empty record shows no time and no traffic', () => {
+  expect(emptyVpnStatus()).toStrictEqual({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+});
+
+it.each<[string, unknown, string]>([
+  ['a connect error, by its kind', new VpnConnectError('permission-refused', 'the user said no'), 'permission-refused: the user said no'],
+  ['a plain error, by its message', new Error('socket closed'), 'socket closed'],
+  ['an error whose kind is not a text', Object.assign(new Error('odd'), { kind: 7 }), 'odd'],
+  ['a thrown text', 'gone', 'gone'],
+  ['a thrown object that is no error', { kind: 'bad-profile' }, '[object Object]'],
+])('describeConnectFailure gives %s', (_case, error, line) => {
+  expect(describeConnectFailure(error)).toBe(line);
 });
 
 describe('initialise', () => {
@@ -119,6 +155,8 @@ describe('connect', () => {
     ['ends with CRLF', 'client\r\nverb 3\r\n', 'client\r\nverb 3\r\nclient-cert-not-required'],
     // Without its own line the directive would be glued onto "</ca>".
     ['has no final line break', 'client\n<ca>\n</ca>', 'client\n<ca>\n</ca>\nclient-cert-not-required'],
+    ['ends with a lone CR', 'client\r', 'client\rclient-cert-not-required'],
+    ['is empty', '', 'client-cert-not-required'],
   ])('when the configuration %s, sends the directive on a line of its own', async (_case, config, sent) => {
     const { bridge, engine } = setUp();
     void engine.initialise(initOptions);
@@ -150,6 +188,8 @@ describe('connect', () => {
       kind: 'connect',
       request: { config: 'client\nclient-cert-not-required', name: 'USA', bypassPackages: [] },
     });
+    // Not even as keys without a value: the platform would read those as an empty credential.
+    expect(Object.keys(sent.request)).toEqual(['config', 'name', 'bypassPackages']);
   });
 
   it('passes a platform failure on to the caller', async () => {
@@ -273,6 +313,61 @@ describe('stage events and the status poll', () => {
 
     expect(bridge.requests('currentStage').length).toBeGreaterThan(1);
     expect(statuses).toEqual([]);
+  });
+
+  it('drops the live status of a tick whose status answer comes after the poll stopped', async () => {
+    /** Holds each status answer until the test lets it go. */
+    class HeldStatusBridge extends FakeVpnBridge {
+      readonly held: (() => void)[] = [];
+      override async status(): Promise<BridgeStatus> {
+        const answer = await super.status();
+        await new Promise<void>((resolve) => this.held.push(resolve));
+        return answer;
+      }
+    }
+    const bridge = new HeldStatusBridge();
+    const { engine, statuses } = setUp('once-connected', undefined, bridge);
+    void engine.initialise(initOptions);
+    await settle();
+    bridge.stage = 'connected';
+    bridge.statusAnswer = { byteIn: '1' };
+    bridge.emitStage('connected');
+    // Settles the initialise's own status read, which nobody listens to.
+    bridge.held.splice(0).forEach((release) => release());
+    statuses.length = 0;
+
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(bridge.held).toHaveLength(1);
+    await engine.disconnect();
+    bridge.held.splice(0).forEach((release) => release());
+    await settle();
+
+    expect(statuses).toEqual([]);
+  });
+
+  it('a stopped poll asks the platform nothing more', async () => {
+    const { bridge, engine } = setUp('from-first-stage');
+    void engine.initialise(initOptions);
+    bridge.emitStage('CONNECTING');
+    await advance(2000);
+    await engine.disconnect();
+    const asked = bridge.calls.length;
+
+    await advance(5000);
+
+    expect(bridge.calls).toHaveLength(asked);
+  });
+
+  it('times the connection by the clock when none is given', async () => {
+    const bridge = new FakeVpnBridge();
+    const { engine, statuses } = setUp('once-connected', undefined, bridge, {});
+    void engine.initialise(initOptions);
+    await engine.connect('client\n', []);
+    bridge.stage = 'connected';
+    bridge.emitStage('connected');
+    await advance(3000);
+    expect(statuses.at(-1)).toMatchObject({ connectedOn: new Date('2024-05-01T10:00:00Z'), duration: '00:00:03' });
   });
 
   it('disconnect sends the request even with no tunnel, and stops a running poll', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { screenedAddress } from '@/config/settings';
-import { NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/storage/file_system';
+import { fileSystem, NoDocumentsDirectoryError, setDocumentsDirectory } from '@/platform/storage/file_system';
 import { Level } from '@/platform/logger';
 import { captureLogs } from '@test-support/logs';
 import { Trustgate } from '@/trustgate/trustgate';
@@ -165,13 +165,19 @@ describe('first run', () => {
     expect(await folderContents()).toEqual([]);
   });
 
-  it.each([
-    ['that is not JSON', '["a.com"'],
-    ['that is not an array', '{"a.com": true}'],
-    ['holding a null', '["a.com", null]'],
-  ])('rejects a cache file %s', async (_name, content) => {
+  it.each<[string, string | Buffer, string]>([
+    ['that is not JSON', '["a.com"', 'SyntaxError'],
+    ['that is not an array', '{"a.com": true}', 'TypeError: The domain list file is not a JSON array but object'],
+    ['holding a null', '["a.com", null]', 'TypeError: The domain list file holds null at index 1, not a string'],
+    ['holding a list', '["a.com", ["b.com"]]', 'TypeError: The domain list file holds array at index 1, not a string'],
+    ['that is not UTF-8', Buffer.from([0x5b, 0x22, 0x61, 0xff, 0x22, 0x5d]), 'TypeError'],
+  ])('rejects a cache file %s, in the read and in the check', async (_name, content, error) => {
     await writeFile(cacheFile, content);
-    await expect(DomainListHelper._getDomainList()).rejects.toThrow();
+    for (const read of [() => DomainListHelper._getDomainList(), () => DomainListHelper.isDomainListed('a.com')]) {
+      // By name: TextDecoder throws the host's TypeError, not the test sandbox's.
+      const failure = await read().then(() => ({ name: 'no error', message: '' }), (e: Error) => e);
+      expect(`${failure.name}: ${failure.message}`).toMatch(new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    }
   });
 });
 
@@ -294,6 +300,7 @@ describe('refresh', () => {
     it.each([
       ['no list', undefined, 'none before'],
       ['a file it cannot read as a list', '["half', 'an unreadable file (6 bytes) before'],
+    ['a file holding no list', '{"a":1}', 'an unreadable file (7 bytes) before'],
     ])('says so where there was %s', async (_name, content, before) => {
       if (content !== undefined) await writeFile(cacheFile, content);
       serve('["a.example","b.example"]');
@@ -329,6 +336,11 @@ describe('refresh', () => {
     ['a number element', () => serve('["a.com", 7]'), 'TypeError'],
     ['a null element in an otherwise empty list', () => serve('[null]'), 'TypeError'],
     ['an error page', () => serve('<html>Bad gateway</html>'), 'SyntaxError'],
+    // JSON arrays of strings that hold no list of domains.
+    ['an empty entry', () => serve('[""]'), 'NotADomainListError'],
+    ['a blank entry', () => serve('[" "]'), 'NotADomainListError'],
+    ['an error page in a list', () => serve('["<html>"]'), 'NotADomainListError'],
+    ['domains with one stray entry', () => serve('["a.com", "b.org", "<html>Bad gateway</html>"]'), 'NotADomainListError'],
     ['malformed UTF-8', () => serve(Buffer.from([0x5b, 0x22, 0x61, 0xff, 0x22, 0x5d])), 'TypeError'],
     ['an unreachable server', () => setDomainListSource(deadUrl), 'TypeError'],
   ])('fails on %s and leaves the file as it was', async (_name, arrange, kind) => {
@@ -337,6 +349,37 @@ describe('refresh', () => {
     await expect(DomainListHelper.updateDomainList()).rejects.toMatchObject({ name: kind });
     expect(await readFile(cacheFile, 'utf8')).toBe(previous);
     expect(await folderContents()).toEqual(['domain.json']);
+  });
+
+  it('names the first entry that is not a domain', async () => {
+    await writeFile(cacheFile, previous);
+    serve(JSON.stringify(['a.com', ' ', `<html>${'x'.repeat(100)}`]));
+    await expect(DomainListHelper.updateDomainList()).rejects.toMatchObject({
+      name: 'NotADomainListError',
+      index: 1,
+      entry: ' ',
+      message: 'The downloaded domain list holds " " at index 1, which is not a domain',
+    });
+    serve(JSON.stringify(['a.com', `<html>${'x'.repeat(100)}`]));
+    await expect(DomainListHelper.updateDomainList()).rejects.toThrow(`holds "<html>${'x'.repeat(54)}…" at index 1`);
+    expect(await readFile(cacheFile, 'utf8')).toBe(previous);
+  });
+
+  it('keeps the seeded list when a refresh downloads none, and the check still answers from it', async () => {
+    await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
+    const seeded = await readFile(cacheFile);
+    serve('[""]');
+    const logs = captureLogs();
+    await expect(Trustgate.isTrustedEmail()).resolves.toBe(true);
+    for (let i = 0; i < 50 && !logs.messages().some((m) => m.startsWith('Trustgate')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    logs.stop();
+    expect(logs.messages().filter((m) => m.startsWith('Trustgate'))).toEqual([
+      'Trustgate list refresh failed, the stored list stays: NotADomainListError: The downloaded domain list holds "" at index 0, which is not a domain',
+    ]);
+    expect(Buffer.compare(await readFile(cacheFile), seeded)).toBe(0);
+    await expect(DomainListHelper.isDomainListed('mailinator.com')).resolves.toBe(true);
   });
 
   it('keeps the old list when writing the new one fails part way', async () => {
@@ -523,6 +566,12 @@ describe('hostile servers', () => {
 });
 
 describe('stray temporary files', () => {
+  it('a sweep that fails leaves the check to answer', async () => {
+    await writeFile(cacheFile, '["a.example"]');
+    jest.spyOn(fileSystem, 'removeStrayTemporaries').mockRejectedValueOnce(new Error('permission denied'));
+    await expect(DomainListHelper.isDomainListed('a.example')).resolves.toBe(true);
+  });
+
   it('are swept at the first read; files of other names and later strays stay', async () => {
     await writeFile(cacheFile, '["a.example"]');
     const strays = ['domain.json.m1x2-ab12cd34.tmp', 'domain.json.q.tmp'];

@@ -7,6 +7,8 @@ import { fileSystem } from '@/platform/storage/file_system';
 import { BodyTimeoutError, BodyTooLargeError, http, type GetTextLimits } from '@/platform/net/http';
 import { Logger } from '@/platform/logger';
 
+import { looksLikeDomain } from './domain_entry';
+
 const cacheFileName = 'domain.json';
 const seedAsset = 'assets/domains.json';
 
@@ -33,6 +35,18 @@ export function setDownloadLimits(limits: GetTextLimits = defaultDownloadLimits)
 /** Lets the next read sweep again, as at a fresh start (tests). */
 export function resetSweepForTests(): void {
   swept = undefined;
+}
+
+/** A download whose entries are not all domains: a broken list, refused as a failed download. */
+export class NotADomainListError extends Error {
+  constructor(
+    readonly index: number,
+    readonly entry: string,
+  ) {
+    const shown = entry.length > 60 ? `${entry.slice(0, 60)}…` : entry;
+    super(`The downloaded domain list holds ${JSON.stringify(shown)} at index ${index}, which is not a domain`);
+    this.name = 'NotADomainListError';
+  }
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -93,6 +107,13 @@ function entryMatches(entry: string, wanted: string): boolean {
 }
 
 /**
+ * The one letter whose lower case is longer than itself: "İ" (U+0130) becomes "i"
+ * and U+0307, the combining dot above. Every other code point keeps its length
+ * (domain_list_match.node.test.ts walks them all).
+ */
+const DOT_ABOVE = '\u0307';
+
+/**
  * One pass over a decoded list: every element must be a string (a TypeError names
  * the first that is not, whether or not an earlier one matched), and the answer is
  * whether `domain` matches an entry (see `entryMatches`).
@@ -103,6 +124,12 @@ function scanList(value: unknown, domain: string, source: string): boolean {
   }
   // toLowerCase is the locale-independent mapping (toLocaleLowerCase is not).
   const wanted = domain.toLowerCase();
+  // A domain entry matches only through a lower case as long as `wanted`. Lowering
+  // keeps an entry's length unless it holds "İ", and then what it lowers to holds
+  // U+0307, which `wanted` must hold too. Without it, a domain entry of another
+  // length is ruled out at once: one test that nearly always goes the same way, which
+  // is what keeps a `.com` domain (a third of the list ends like it) as quick as any.
+  const lengthsKept = !wanted.includes(DOT_ABOVE);
   let found = false;
   let settled = domain === '';
   for (let index = 0; index < value.length; index += 1) {
@@ -111,6 +138,7 @@ function scanList(value: unknown, domain: string, source: string): boolean {
       throw new TypeError(`${source} holds ${describe(entry)} at index ${index}, not a string`);
     }
     if (settled || entry.length === 0) continue;
+    if (lengthsKept && entry.length !== wanted.length && entry.charCodeAt(0) !== DOT) continue;
     if (entryMatches(entry, wanted)) {
       found = true;
       settled = true;
@@ -180,13 +208,20 @@ export class DomainListHelper {
     return stored;
   }
 
-  /** True when a new list was stored, false when the download was an empty array. */
+  /**
+   * True when a new list was stored, false when the download was an empty array.
+   * Anything but a JSON array of domains fails, and the stored list stays.
+   */
   static async updateDomainList(): Promise<boolean> {
     const text = await DomainListHelper._getDomainListFromUrl();
     // A list with a null (or any non-string) in it would break every later read,
     // so it is refused here, before the file is touched.
     const list = stringList(JSON.parse(text) as unknown, 'The downloaded domain list');
     if (list.length === 0) return false;
+    // An error page or a half-made list can still be a JSON array of strings; only a
+    // list of domains may take the place of the one the checks rely on.
+    const odd = list.findIndex((entry) => !looksLikeDomain(entry));
+    if (odd !== -1) throw new NotADomainListError(odd, list[odd]);
     const bytes = new TextEncoder().encode(JSON.stringify(list));
     const path = await cacheFilePath();
     // The server's list wins, however much smaller; the log line is what shows a shrunken one.

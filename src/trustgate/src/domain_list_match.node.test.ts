@@ -124,8 +124,38 @@ describe('on generated lists', () => {
     [['', 'a.com'], 'A.COM', true],
     [[' a.com'], 'a.com', false],
     [['.com'], 'com', false],
+    // Entries whose lower case is longer than they are: only "İ" does that.
+    [['.İx.com'], 'a.i̇x.com', true],
+    [['aİ.com'], 'ai̇.com', true],
+    [['aİ.com'], 'aix.com', false],
+    [['.b.com'], 'xyz.b.com', true],
+    [['b.com'], 'ab.com', false],
+    [['ab.com'], 'b.com', false],
+    // Both ends of the upper-case letters.
+    [['AZ.COM'], 'az.com', true],
+    [['.ZZ'], 'a.zz', true],
+    [['@.com'], '@.com', true],
+    [['[.com'], '[.com', true],
   ])('%j lists %j: %s', (list, domain, expected) => {
     expect(plainRule(list, domain)).toBe(expected);
     expect(listMatches(list, domain)).toBe(expected);
   });
+});
+
+// The match rules an entry out by its length alone unless the domain holds U+0307:
+// that holds only while "İ" is the one code point whose lower case is longer.
+it('lowers every code point to as many UTF-16 units as it has, but "İ"', () => {
+  const longer: string[] = [];
+  const shorter: string[] = [];
+  for (let point = 0; point <= 0x10ffff; point += 1) {
+    if (point >= 0xd800 && point <= 0xdfff) continue;
+    const text = String.fromCodePoint(point);
+    const lowered = text.toLowerCase();
+    if (lowered.length > text.length) longer.push(`U+${point.toString(16).toUpperCase()} ${JSON.stringify(lowered)}`);
+    if (lowered.length < text.length) shorter.push(`U+${point.toString(16).toUpperCase()}`);
+  }
+  expect(longer).toEqual(['U+130 "i̇"']);
+  expect(shorter).toEqual([]);
+  // The one context-dependent mapping, a final sigma, keeps its length too.
+  expect('ΟΔΟΣ ΟΔΟΣ'.toLowerCase()).toHaveLength('ΟΔΟΣ ΟΔΟΣ'.length);
 });

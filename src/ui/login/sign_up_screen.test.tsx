@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { captureLogs } from '@test-support/logs';
 import { navigation } from '@/platform/navigation/navigation_service';
 
 import { nextFrames, placeholderRoutes, stackNames } from '@test-support/app_harness';
-import { SignupScreen } from './sign_up_screen';
+import { emailPattern, SignupScreen } from './sign_up_screen';
 import { allProgressStates, fakeUser, recordProgress, startWith, tap, type } from '@test-support/screens';
 
 const routes = [
@@ -73,11 +73,77 @@ describe('SignupScreen e-mail check', () => {
     ['four digit groups in brackets', 'ann@[1.2.3.4]'],
     ['capital letters', 'Ann.LEE@Example.COM'],
     ['a quoted local part', '"ann lee"@example.com'],
+    ['a hyphen in the domain', 'user@my-company.com'],
+    ['a last label longer than three letters', 'ann@example.online'],
   ])('accepts %s and creates the account with the texts as typed', async (_case, email) => {
     await fillAndCreate(email, 'secret1', 'secret1');
     expect(screen.queryByTestId('screen-snackbar')).toBeNull();
     expect(progress.states[0]).toEqual(busy);
     expect(create).toHaveBeenCalledWith(email, 'secret1');
+  });
+});
+
+// The pattern alone, on the edges of each of its parts.
+describe('the sign-up address pattern', () => {
+  it.each([
+    'a@b.co',
+    'user@my-company.com',
+    'u@example.online',
+    'ann@a.b.c.d.online',
+    'x@123.example.com',
+    'ann@example.Co',
+    'ann@-x.com',
+    "a!#$%&'*+/=?^_`{|}~-@example.com",
+    '"a@b"@example.com',
+    'ann@[1.2.3.4]',
+    'ann@[255.255.255.255]',
+  ])('accepts %j', (address) => {
+    expect(emailPattern.test(address)).toBe(true);
+  });
+
+  it.each([
+    ...['a b', 'a<b', 'a>b', 'a(b', 'a)b', 'a,b', 'a;b', 'a:b', 'a[b', 'a]b', 'a\\b', 'a"b', 'ann\t'].map((local) => `${local}@example.com`),
+    '.ann@example.com',
+    'ann.@example.com',
+    '""@example.com',
+    'ann@@example.com',
+    'ann@example..com',
+    'ann@.example.com',
+    'ann@example.com.',
+    'ann@exa_mple.com',
+    'ann@example',
+    'ann@example.c-m',
+    'ann@1.2.3.4',
+    'ann@[1.2.3]',
+    'ann@[1.2.3.4444]',
+    'ann@[1.2.3.4',
+    'ann@[a.b.c.d]',
+  ])('refuses %j', (address) => {
+    expect(emailPattern.test(address)).toBe(false);
+  });
+});
+
+describe('SignupScreen keyboard', () => {
+  /** The labels of the fields focused so far, in order. */
+  function focusedFields(): string[] {
+    const focus = (TextInput.prototype as { focus?: unknown }).focus;
+    if (!jest.isMockFunction(focus)) throw new Error(`the test renderer's text field has no focus mock: ${typeof focus}`);
+    return focus.mock.contexts.map((input) => (input as { props: { accessibilityLabel?: string } }).props.accessibilityLabel ?? '?');
+  }
+
+  it('moves from each field to the next, and the last one creates the account', async () => {
+    type('Email', 'ann@example.com');
+    type('Password', 'secret1');
+    type('Re-enter Password', 'secret1');
+    const before = focusedFields().length;
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(focusedFields().slice(before)).toEqual(['Password', 'Re-enter Password']);
+    expect(create).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent(screen.getByLabelText('Re-enter Password'), 'submitEditing'));
+    await nextFrames(400);
+    expect(create).toHaveBeenCalledWith('ann@example.com', 'secret1');
   });
 });
 
