@@ -18,6 +18,7 @@ const development = [
   // but not npm run android / ios: they prebuild and build, release builds included.
   '!scripts/run_native.cjs',
   'scripts/bench/**',
+  'scripts/mutate/**',
   'desktop/tests/**',
   'desktop/test_support/**',
   'desktop/bench/**',
