@@ -93,7 +93,8 @@ describe('a development prebuild, then a release build', () => {
     expect(outcome.output).toContain('was prebuilt for development (npm run ios makes a development project)');
     expect(outcome.output).toContain("Info.plist holds AdMob's test app id ca-app-pub-3940256099942544~1458002511");
     expect(outcome.output).toContain('Info.plist holds the placeholder URL scheme com.googleusercontent.apps.000000000000-placeholder');
-    expect(outcome.output).toContain(`is signed by team undefined, not this build's APPLE_TEAM_ID (${releaseEnv().APPLE_TEAM_ID})`);
+    // The project says DevelopmentTeam = undefined for Xcode's editor; the build settings name no team at all.
+    expect(outcome.output).toContain('target VantaroVPN (Release) names no signing team (DEVELOPMENT_TEAM)');
   });
 
   it('leaves a Debug build of it alone: the development road is unchanged', async () => {
@@ -314,7 +315,10 @@ describe("hand edits to a release prebuild, each stopped by Xcode's release chec
   /** Changes one build setting in the Release configurations of the target with this bundle id. */
   const releaseSetting = (ios: string, bundleId: string, change: (block: string) => string) =>
     edit(pbxproj(ios), (text) =>
-      text.replace(/(buildSettings = \{[^}]*\};\s*name = Release;)/g, (block) => (block.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleId};`) ? change(block) : block)),
+      // The template writes a configuration's name after its settings, the tunnel target plugin before them.
+      text.replace(/buildSettings = \{[^}]*\};\s*name = Release;|name = Release;\s*buildSettings = \{[^}]*\};/g, (block) =>
+        block.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleId};`) ? change(block) : block,
+      ),
     );
   const writePlist = (file: string, change: (value: Record<string, unknown>) => void) => {
     const value = plist.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -32,17 +32,25 @@ function scan(text) {
       const stop = end < 0 ? text.length : end + 3;
       put(rest);
       i += 3;
-      while (i < stop - 3) put(text[i], blank(text[i])), (i += 1);
-      if (i < stop) put(text.slice(i, stop)), (i = stop);
+      for (; i < stop - 3; i += 1) put(text[i], ' ');
+      if (i < stop) {
+        put(text.slice(i, stop));
+        i = stop;
+      }
     } else if (text[i] === '"' || text[i] === "'") {
       const quote = text[i];
       put(quote);
       i += 1;
       while (i < text.length && text[i] !== quote && text[i] !== '\n') {
-        if (text[i] === '\\' && i + 1 < text.length) put(text.slice(i, i + 2), '  '), (i += 2);
-        else put(text[i], ' '), (i += 1);
+        const escaped = text[i] === '\\' && i + 1 < text.length;
+        const length = escaped ? 2 : 1;
+        put(text.slice(i, i + length), ' '.repeat(length));
+        i += length;
       }
-      if (i < text.length && text[i] === quote) put(quote), (i += 1);
+      if (i < text.length && text[i] === quote) {
+        put(quote);
+        i += 1;
+      }
     } else {
       put(text[i]);
       i += 1;

@@ -142,9 +142,9 @@ const withXcodeCheck: ConfigPlugin = (config) => {
   ]);
 };
 
-// A plugin's mod runs before the mods of the same kind registered ahead of it, so the
-// app's plugin wraps the others in these two: the stamp is written first of all its
-// finalized mods are registered (it runs last) and removed last of all (it runs first).
+// Mods of one kind run newest first, so the app's plugin wraps its others in these two:
+// the stamp's writing is registered first (it runs after them), its removal last (it
+// runs before them).
 
 /** Registered before the app's other native plugins: the stamp, last of all their mods. */
 export const withReleaseStampWritten: ConfigPlugin = (config) => withStampWritten('ios')(withStampWritten('android')(config));
