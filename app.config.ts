@@ -8,6 +8,9 @@ import { assertReleaseConfig, nativeIds } from './tools/release_check/release_co
 // A function, not an object: the CLI keeps this module loaded and reads the config
 // more than once, and `expo export` sets production mode (and loads the .env files)
 // only after its first read, so each read must look at the environment afresh.
+/** The id the stores, the VPN service and the release check know the app by, on both phones. */
+export const APP_IDENTIFIER = 'app.vantaro.vpn';
+
 export default function appConfig(): ExpoConfig {
   const env = process.env;
   if (env.NODE_ENV === 'production') assertReleaseConfig(env, { projectRoot: __dirname });
@@ -26,13 +29,13 @@ function config(env: NodeJS.ProcessEnv): ExpoConfig {
     backgroundColor: '#000000',
     scheme: 'vantaro',
     ios: {
-      bundleIdentifier: 'app.vantaro.vpn',
+      bundleIdentifier: APP_IDENTIFIER,
       ...(env.APPLE_TEAM_ID ? { appleTeamId: env.APPLE_TEAM_ID } : {}),
       supportsTablet: false,
       infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleAllowMixedLocalizations: false },
     },
     android: {
-      package: 'app.vantaro.vpn',
+      package: APP_IDENTIFIER,
       // The secure store holds the sign-in session; keep it out of device backups.
       allowBackup: false,
     },

@@ -38,17 +38,24 @@ export interface ElfInfo {
 export type ElfRead = { kind: 'elf'; info: ElfInfo } | { kind: 'not-elf'; reason: string };
 
 export function readElf(bytes: Buffer): ElfRead {
-  if (bytes.length < 52 || bytes.readUInt32BE(0) !== 0x7f454c46) return { kind: 'not-elf', reason: 'no ELF header' };
+  if (bytes.length < 16 || bytes.readUInt32BE(0) !== 0x7f454c46) return { kind: 'not-elf', reason: 'no ELF header' };
   const elfClass = bytes[4];
   if (elfClass !== 1 && elfClass !== 2) return { kind: 'not-elf', reason: `unknown ELF class ${elfClass}` };
   if (bytes[5] !== 1) return { kind: 'not-elf', reason: 'not little-endian' };
   const wide = elfClass === 2;
+  // Every field is read from inside the file: a cut or odd file is named, never a RangeError.
+  const headerSize = wide ? 64 : 52;
+  if (bytes.length < headerSize) {
+    return { kind: 'not-elf', reason: `cut short: ${bytes.length} bytes, less than the ${headerSize}-byte header of a ${wide ? 64 : 32}-bit ELF file` };
+  }
   const type = bytes.readUInt16LE(16);
   const machine = bytes.readUInt16LE(18);
   const word = (at: number) => (wide ? Number(bytes.readBigUInt64LE(at)) : bytes.readUInt32LE(at));
   const phoff = word(wide ? 32 : 28);
   const phentsize = bytes.readUInt16LE(wide ? 54 : 42);
   const phnum = bytes.readUInt16LE(wide ? 56 : 44);
+  const entrySize = wide ? 56 : 32;
+  if (phnum > 0 && phentsize < entrySize) return { kind: 'not-elf', reason: `program header entries of ${phentsize} bytes, less than ${entrySize}` };
   if (phoff + phentsize * phnum > bytes.length) return { kind: 'not-elf', reason: 'program headers past the end of the file' };
 
   const segments: ElfSegment[] = [];
@@ -71,6 +78,15 @@ export function readElf(bytes: Buffer): ElfRead {
             align: word(at + 28),
           },
     );
+  }
+  // The loader maps each segment's bytes from the file: one that runs past its end is a cut file.
+  for (const [index, segment] of segments.entries()) {
+    if (segment.offset + segment.fileSize > bytes.length) {
+      return {
+        kind: 'not-elf',
+        reason: `cut short: segment ${index} ends at byte ${segment.offset + segment.fileSize} of a ${bytes.length}-byte file`,
+      };
+    }
   }
   const loads = segments.filter((s) => s.type === PT_LOAD);
   return {

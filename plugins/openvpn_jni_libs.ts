@@ -114,7 +114,14 @@ function libraryProblems(folder: string, abi: (typeof OPENVPN_ABIS)[number]): { 
     }
     // A link inside the folder stands for its target, which is read in its own right.
     if (link) continue;
-    const read = readElf(fs.readFileSync(full));
+    let read: ReturnType<typeof readElf>;
+    try {
+      read = readElf(fs.readFileSync(full));
+    } catch (error) {
+      // Whatever else is odd about the file, the build says which one it was.
+      problems.push(`${where} cannot be read as an ELF binary (${error instanceof Error ? error.message : String(error)})`);
+      continue;
+    }
     if (read.kind === 'not-elf') {
       problems.push(`${where} is not an ELF binary (${read.reason})`);
       continue;
@@ -128,15 +135,18 @@ function libraryProblems(folder: string, abi: (typeof OPENVPN_ABIS)[number]): { 
       const kind = ELF_TYPES[type] ?? `ELF type ${type}`;
       problems.push(`${where} is ${kind}: Android loads and runs only position-independent binaries (ET_DYN)`);
     }
+    if (loadAlignments.length === 0) {
+      problems.push(`${where} has no LOAD segment: nothing of it would be loaded`);
+      continue;
+    }
     for (const library of needed) {
       if (!ANDROID_SYSTEM_LIBRARIES.has(library) && !names.has(library)) {
         problems.push(`${where} needs ${library}, which ${abi}/ lacks`);
       }
     }
     const short = loadAlignments.filter((align) => align < PAGE_ALIGNMENT);
-    if (target.bits === 64 && (loadAlignments.length === 0 || short.length > 0)) {
-      const found = short.length > 0 ? `LOAD segments aligned to ${Math.min(...short)} bytes` : 'no LOAD segment';
-      alignment.push(`${where} has ${found}, not 16 KB: devices with 16 KB pages cannot load it, and Google Play refuses it`);
+    if (target.bits === 64 && short.length > 0) {
+      alignment.push(`${where} has LOAD segments aligned to ${Math.min(...short)} bytes, not 16 KB: devices with 16 KB pages cannot load it, and Google Play refuses it`);
     }
   }
   return { problems, alignment };

@@ -9,8 +9,11 @@ import { createRunOncePlugin, type ConfigPlugin } from 'expo/config-plugins';
 
 import { withOpenvpnAndroid } from './openvpn_android';
 import { withOpenvpnIos } from './openvpn_ios';
-import { withReleaseNativeCheck } from '../tools/release_check/native_plugin';
+import { withReleaseNativeCheck, withReleaseStampCleared, withReleaseStampWritten } from '../tools/release_check/native_plugin';
 
-const withVantaroVpn: ConfigPlugin = (config) => withReleaseNativeCheck(withOpenvpnIos(withOpenvpnAndroid(config)));
+// Mods of one kind run newest first: the stamp's removal is registered last so that it
+// runs before the others change anything, its writing first so that it runs after them.
+const withVantaroVpn: ConfigPlugin = (config) =>
+  withReleaseStampCleared(withReleaseNativeCheck(withOpenvpnIos(withOpenvpnAndroid(withReleaseStampWritten(config)))));
 
 export default createRunOncePlugin(withVantaroVpn, 'vantaro-vpn-native', '1.0.0');

@@ -149,3 +149,66 @@ describe('release configuration', () => {
     expect(config.name).toBe('Vantaro VPN');
   });
 });
+
+describe('release settings, read by their shape', () => {
+  const sender = release.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID;
+  it.each<[string, Record<string, string | undefined>, string]>([
+    // White space, case and a final dot never make a development value a new one.
+    ['the demo project with a final newline', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-vantaro\n' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is the demo project "demo-vantaro"'],
+    ['the demo project in capitals', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'DEMO-vantaro' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID is the demo project "demo-vantaro"'],
+    ['the demo key with white space around it', { EXPO_PUBLIC_FIREBASE_API_KEY: '  demo-api-key\t' }, "EXPO_PUBLIC_FIREBASE_API_KEY is the demo project's key"],
+    ['the demo auth domain with a final dot', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'Demo-Vantaro.FirebaseApp.com.' }, "EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN is the demo project's"],
+    ['the demo bucket with a CRLF', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'demo-vantaro.appspot.com\r\n' }, "EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET is the demo project's"],
+    ['the zero sender with a newline', { EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000\n' }, "EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID is the demo project's"],
+    ['the development credential with a final newline', { EXPO_PUBLIC_VPN_CREDENTIAL: `${development.EXPO_PUBLIC_VPN_CREDENTIAL}\n` }, 'EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential'],
+    ['the development credential in capitals', { EXPO_PUBLIC_VPN_CREDENTIAL: development.EXPO_PUBLIC_VPN_CREDENTIAL.toUpperCase() }, 'EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential'],
+    ["AdMob's test id with a final newline", { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713\n' }, "ADMOB_ANDROID_APP_ID is AdMob's test app id"],
+    ["AdMob's test id in capitals", { ADMOB_IOS_APP_ID: 'CA-APP-PUB-3940256099942544~1458002511' }, "ADMOB_IOS_APP_ID is AdMob's test app id"],
+    ['the placeholder scheme with a space', { GOOGLE_IOS_URL_SCHEME: ' com.googleusercontent.apps.000000000000-placeholder' }, 'GOOGLE_IOS_URL_SCHEME is the placeholder URL scheme'],
+    // A value of another project's shape, padded.
+    ['a good key with a final newline', { EXPO_PUBLIC_FIREBASE_API_KEY: `${release.EXPO_PUBLIC_FIREBASE_API_KEY}\n` }, 'EXPO_PUBLIC_FIREBASE_API_KEY ("AIzaSyReleaseCheckNotARealKey0000000000\\n") is white space or a line break at either end'],
+    ['a good credential with a final newline', { EXPO_PUBLIC_VPN_CREDENTIAL: `${release.EXPO_PUBLIC_VPN_CREDENTIAL}\n` }, 'EXPO_PUBLIC_VPN_CREDENTIAL has white space or a line break at either end'],
+    // Shapes that cannot be right.
+    ['an API key "x"', { EXPO_PUBLIC_FIREBASE_API_KEY: 'x' }, 'EXPO_PUBLIC_FIREBASE_API_KEY (x) is not a Google API key'],
+    ['an API key one character short', { EXPO_PUBLIC_FIREBASE_API_KEY: release.EXPO_PUBLIC_FIREBASE_API_KEY.slice(0, -1) }, 'is not a Google API key'],
+    ['a project id with capitals, a space and a "!"', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'Vantaro Prod!' }, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID ("Vantaro Prod!") is not a Google Cloud project id'],
+    ['a project id of five characters', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'vanta' }, 'is not a Google Cloud project id'],
+    ['a project id of 31 characters', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: `v${'a'.repeat(30)}` }, 'is not a Google Cloud project id'],
+    ['a project id from a digit', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: '1vantaro' }, 'is not a Google Cloud project id'],
+    ['a project id ending in a hyphen', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'vantaro-' }, 'is not a Google Cloud project id'],
+    ['a project id "undefined"', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'undefined' }, 'is a project id Google refuses or advises against'],
+    ['a gs:// bucket', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'gs://vantaro-release-check.appspot.com' }, 'is a gs:// address, not a bucket name'],
+    ['a bucket with capitals', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'Vantaro.appspot.com' }, 'is not a Cloud Storage bucket name'],
+    ['a bucket named as an address', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: '192.168.5.4' }, 'is an IP address'],
+    ['a bucket named for Google', { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'google-vantaro' }, 'a name Cloud Storage reserves for Google'],
+    ['an auth domain "localhost"', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'localhost' }, 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN (localhost) is not a host name'],
+    ['an auth domain under .localhost', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'auth.localhost' }, 'is a reserved name (.localhost never reaches a server)'],
+    ['an auth domain that is a URL', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'https://vantaro-release-check.firebaseapp.com' }, 'is a URL, not a host name'],
+    ['an auth domain that is an address', { EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: '203.0.113.7' }, 'is an IP address'],
+    ['an app id of another sender', { EXPO_PUBLIC_FIREBASE_APP_ID: '1:222222222222:web:1111111111111111' }, `is an app of another project: its project number 222222222222 is not EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID (${sender})`],
+    ['an app id of no platform', { EXPO_PUBLIC_FIREBASE_APP_ID: `1:${sender}:desktop:abc123` }, 'is not a Firebase app id'],
+    ['an app id without its hex part', { EXPO_PUBLIC_FIREBASE_APP_ID: `1:${sender}:web:` }, 'is not a Firebase app id'],
+    ['a sender id with letters', { EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '11111111111a', EXPO_PUBLIC_FIREBASE_APP_ID: '1:111111111111:web:1111' }, 'is not a sender id'],
+    ['a team "undefined"', { APPLE_TEAM_ID: 'undefined' }, 'APPLE_TEAM_ID (undefined) is not an Apple team id'],
+    ['a team in lower case', { APPLE_TEAM_ID: 'relcheck00' }, 'is not an Apple team id'],
+    ['a team of nine characters', { APPLE_TEAM_ID: 'RELCHECK0' }, 'is not an Apple team id'],
+    ['an ad-unit id for the app id', { ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111/1111111111' }, 'ADMOB_ANDROID_APP_ID (ca-app-pub-1111111111111111/1111111111) is an ad unit id'],
+    ["an ad unit of AdMob's test publisher", { ADMOB_IOS_APP_ID: 'ca-app-pub-3940256099942544/2934735716' }, "is an ad unit of AdMob's test publisher"],
+    ['"banana" as the ad id', { ADMOB_IOS_APP_ID: 'banana' }, 'ADMOB_IOS_APP_ID (banana) is not an AdMob app id'],
+    ['an ad id one digit short', { ADMOB_ANDROID_APP_ID: 'ca-app-pub-1111111111111111~111111111' }, 'is not an AdMob app id'],
+    ['a URL scheme that is no client id', { GOOGLE_IOS_URL_SCHEME: 'vantaro' }, 'GOOGLE_IOS_URL_SCHEME (vantaro) is not a reversed Google iOS client id'],
+  ])('refuses %s, naming it', (_, change, message) => {
+    const env = { ...release, ...change };
+    expect(releasePlaceholders(env, development, { platform: 'ios' })).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('accepts a custom auth domain and a bucket of its own, which Firebase allows', () => {
+    const env = { ...release, EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'login.vantaro.app', EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'vantaro_uploads-eu' };
+    expect(releasePlaceholders(env, development, { platform: 'ios' })).toEqual([]);
+  });
+
+  it('keeps the credential out of its own message', () => {
+    const credential = `${release.EXPO_PUBLIC_VPN_CREDENTIAL} `;
+    expect(releasePlaceholders({ ...release, EXPO_PUBLIC_VPN_CREDENTIAL: credential }).join('\n')).not.toContain(release.EXPO_PUBLIC_VPN_CREDENTIAL);
+  });
+});

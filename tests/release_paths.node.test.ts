@@ -417,13 +417,18 @@ describe('a development export, on its way to the users', () => {
   const dirs = { dev: '', release: '', empty: '' };
   let exported: { dev: Outcome; release: Outcome };
 
-  /** Firebase Hosting's predeploy step, as the firebase CLI runs it from the project before a deploy. */
-  const predeploy = (dir: string) => spawnIn(dir, ['bash', '-c', hosting.predeploy.join(' && ')], { PATH: process.env.PATH } as unknown as NodeJS.ProcessEnv);
+  /**
+   * Firebase Hosting's predeploy step, as the firebase CLI runs it: a shell in the
+   * project, with RESOURCE_DIR set to the folder it is about to publish (`hosting.public`,
+   * or what `--public` says instead).
+   */
+  const predeploy = (dir: string, published = hosting.public) =>
+    spawnIn(dir, ['bash', '-c', hosting.predeploy.join(' && ')], { PATH: process.env.PATH, RESOURCE_DIR: path.join(dir, published) } as unknown as NodeJS.ProcessEnv);
 
   beforeAll(async () => {
     for (const name of Object.keys(dirs) as (keyof typeof dirs)[]) dirs[name] = copyProject();
     const [dev, release] = await Promise.all([
-      spawnIn(dirs.dev, [...CLI, 'export', '--dev', '--platform', 'web', '--output-dir', hosting.public], { ...process.env, ...cli }),
+      spawnIn(dirs.dev, [...CLI, 'export', '--dev', '--platform', 'web', '--output-dir', 'web-dev'], { ...process.env, ...cli }),
       spawnIn(dirs.release, ['npm', 'run', 'export:web'], { ...releaseEnv(), ...cli }),
     ]);
     exported = { dev, release };
@@ -435,9 +440,18 @@ describe('a development export, on its way to the users', () => {
 
   it('is refused by the hosting deploy, which checks the folder it publishes', async () => {
     expect(exported.dev.code).toBe(0);
-    const outcome = await predeploy(dirs.dev);
+    const outcome = await predeploy(dirs.dev, 'web-dev');
     expect(outcome.code).toBe(1);
-    expect(outcome.output).toMatch(/dist is a development export \(_expo\/static\/js\/web\/[^ ]+\.js says __DEV__=true\)/);
+    expect(outcome.output).toMatch(/web-dev is a development export \(_expo\/static\/js\/web\/[^ ]+\.js says __DEV__=true\)/);
+  });
+
+  it('is refused when `firebase deploy --public web-dev` publishes it beside a release export in dist', async () => {
+    expect(exported.release.code).toBe(0);
+    fs.cpSync(path.join(dirs.release, hosting.public), path.join(dirs.dev, hosting.public), { recursive: true });
+    expect((await predeploy(dirs.dev)).code).toBe(0);
+    const outcome = await predeploy(dirs.dev, 'web-dev');
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toContain(`${path.join(dirs.dev, 'web-dev')} is a development export`);
   });
 
   it('lets a release export through', async () => {

@@ -36,9 +36,9 @@ export const blankTemplate = 'expo-template-blank-typescript@56.0.35';
  */
 export const releaseEnvironment = {
   EXPO_NO_DOTENV: '1',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'bench-throwaway-api-key',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyBenchThrowawayKeyNotReal000000000',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'bench-throwaway-project',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:111111111111:web:bench1111111111',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:111111111111:web:be0c11111111111',
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'bench-throwaway-project.firebaseapp.com',
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'bench-throwaway-project.appspot.com',
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '111111111111',

@@ -19,6 +19,18 @@ describe('logger', () => {
     expect(out.lines).toEqual([['WARNING warning line'], ['ERROR error line']]);
   });
 
+  it.each([
+    ['a carriage return', 'error\rline'],
+    ['CR LF', 'error \r\n line'],
+    ['a line separator (U+2028)', 'error\u2028line'],
+    ['a paragraph separator (U+2029)', 'error\u2029line'],
+    ['a next-line control (U+0085)', 'error\u0085line'],
+  ])('keeps a release line one line when its message holds %s', (_, message) => {
+    const out = new Collect();
+    new Logger({ filter: new DevelopmentFilter(() => false), printer: new ReleasePrinter(), output: out }).e(message);
+    expect(out.lines).toEqual([['ERROR error line']]);
+  });
+
   it('prints one line per entry by default in a release build', () => {
     const g = globalThis as { __DEV__?: boolean };
     const before = g.__DEV__;

@@ -81,7 +81,8 @@ class FramedPrinter implements LogPrinter {
  */
 export class ReleasePrinter implements LogPrinter {
   log(event: LogEvent): string[] {
-    return [`${LABELS[event.level]} ${event.message.replace(/\s*\n\s*/g, ' ')}`];
+    // Every character a log viewer may break a line at, not only the line feed.
+    return [`${LABELS[event.level]} ${event.message.replace(/\s*(?:\r\n|[\n\v\f\r\u0085\u2028\u2029])\s*/g, ' ')}`];
   }
 }
 

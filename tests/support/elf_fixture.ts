@@ -14,9 +14,11 @@ export interface ElfFixture {
   needed?: string[];
   /** e_type; ET_DYN (3) unless given. */
   type?: number;
+  /** The file's length, padded with zeros that the LOAD segment covers (at least what the headers need). */
+  size?: number;
 }
 
-export function elfLibrary({ bits, machine, align, needed = [], type = 3 }: ElfFixture): Buffer {
+export function elfLibrary({ bits, machine, align, needed = [], type = 3, size: length }: ElfFixture): Buffer {
   const wide = bits === 64;
   const ehsize = wide ? 64 : 52;
   const phentsize = wide ? 56 : 32;
@@ -25,7 +27,7 @@ export function elfLibrary({ bits, machine, align, needed = [], type = 3 }: ElfF
   const dynOffset = ehsize + 2 * phentsize;
   const entries = needed.length + 3; // DT_NEEDED..., DT_STRTAB, DT_STRSZ, DT_NULL
   const strOffset = dynOffset + entries * dynsize;
-  const size = strOffset + strings.length;
+  const size = Math.max(strOffset + strings.length, length ?? 0);
   const out = Buffer.alloc(size);
 
   out.writeUInt32BE(0x7f454c46, 0);

@@ -44,7 +44,16 @@ export function prebuild(
   env: Record<string, string> = {},
   variant: 'development' | 'release' = 'development',
 ): Promise<PrebuildRun> {
-  const dir = copyProject();
+  return prebuildIn(copyProject(), platform, env, variant);
+}
+
+/** The same, in a copy that may already hold an earlier prebuild's native project. */
+export function prebuildIn(
+  dir: string,
+  platform: 'android' | 'ios',
+  env: Record<string, string> = {},
+  variant: 'development' | 'release' = 'development',
+): Promise<PrebuildRun> {
   const base: NodeJS.ProcessEnv = variant === 'release' ? { ...releaseEnv(), NODE_ENV: 'production' } : { ...process.env };
   // The caller's own build settings must not leak into the run.
   delete base.OPENVPN_JNILIBS_DIR;

@@ -47,6 +47,11 @@ function writeStamp(platformDir, variant, env, projectRoot) {
   fs.writeFileSync(path.join(platformDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
 }
 
+/** @param {string} platformDir */
+function removeStamp(platformDir) {
+  fs.rmSync(path.join(platformDir, STAMP_FILE), { force: true });
+}
+
 /**
  * @param {string} platformDir
  * @returns {BuildStamp | undefined}
@@ -59,4 +64,4 @@ function readStamp(platformDir) {
   }
 }
 
-module.exports = { STAMP_FILE, readStamp, settingsDigest, writeStamp };
+module.exports = { STAMP_FILE, readStamp, removeStamp, settingsDigest, writeStamp };

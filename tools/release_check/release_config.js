@@ -8,6 +8,7 @@
 // tools/release_check/write_content_policy.cjs before it writes a policy.
 // Plain CommonJS: the Expo CLI compiles app.config.ts alone and loads what it requires as is.
 const fs = require('node:fs');
+const net = require('node:net');
 const path = require('node:path');
 
 const { serverProblems } = require('../vpn_profile/remotes');
@@ -99,19 +100,112 @@ const FIREBASE_SETTINGS = [
 ];
 
 /**
- * How each Firebase value of a demo project (one only the emulators serve) looks, by setting.
+ * A value as it is compared with a development one: a secret file's final newline,
+ * another case or a host's final dot must not make `DEMO-vantaro.` a new project.
+ * @param {string} value
+ */
+const comparable = (value) => value.trim().toLowerCase().replace(/\.+$/, '');
+
+/**
+ * A value for a message: as it is, or quoted and escaped when white space or a control
+ * character would otherwise hide in it.
+ * @param {string} value
+ */
+const show = (value) => (/^[\x21-\x7e]+$/.test(value) ? value : JSON.stringify(value));
+
+/**
+ * How each Firebase value of a demo project (one only the emulators serve) looks, by
+ * setting; each is given the comparable form.
  * @type {Record<string, (value: string) => boolean>}
  */
 const DEMO_FIREBASE = {
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: (value) => value.startsWith('demo-'),
   EXPO_PUBLIC_FIREBASE_APP_ID: (value) => /^1:0+:/.test(value),
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: (value) => /^demo-[^.]*\.(firebaseapp\.com|web\.app)$/i.test(value),
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: (value) => /^(gs:\/\/)?demo-[^.]*\.(appspot\.com|firebasestorage\.app)$/i.test(value),
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: (value) => /^demo-[^.]*\.(firebaseapp\.com|web\.app)$/.test(value),
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: (value) => /^(gs:\/\/)?demo-[^.]*\.(appspot\.com|firebasestorage\.app)$/.test(value),
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: (value) => /^0+$/.test(value),
 };
 
 /**
- * Every Firebase setting: set, not the development value, not a demo project's.
+ * A Cloud Storage bucket name as Google's naming rules give it: lowercase letters,
+ * digits, `-`, `_` and `.`, a letter or digit at each end, 3 to 63 characters (222
+ * with dots, 63 a part), no IP address, nothing beginning with "goog" or holding "google".
+ * @param {string} value
+ * @returns {string | undefined}
+ */
+function bucketShapeProblem(value) {
+  if (/^gs:\/\//i.test(value)) return 'a gs:// address, not a bucket name: Firebase takes the name alone';
+  if (!/^[a-z0-9][a-z0-9._-]*[a-z0-9]$/.test(value)) {
+    return 'not a Cloud Storage bucket name (lowercase letters, digits, "-", "_" and ".", a letter or digit at each end)';
+  }
+  const parts = value.split('.');
+  if (value.length < 3 || value.length > (parts.length > 1 ? 222 : 63) || parts.some((part) => part.length === 0 || part.length > 63)) {
+    return 'not a Cloud Storage bucket name (3 to 63 characters, or up to 222 in dot-separated parts of at most 63)';
+  }
+  if (net.isIP(value)) return 'an IP address, which Cloud Storage never takes as a bucket name';
+  if (value.startsWith('goog') || value.includes('google')) return 'a name Cloud Storage reserves for Google (goog…, …google…)';
+  return undefined;
+}
+
+/**
+ * A host the SDK can sign in through: a DNS name of two labels or more that can exist.
+ * @param {string} value
+ * @returns {string | undefined}
+ */
+function authDomainShapeProblem(value) {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || value.includes('/')) return 'a URL, not a host name: Firebase takes the host alone';
+  if (net.isIP(value.replace(/^\[|\]$/g, ''))) return 'an IP address, not the host Firebase serves sign-in from';
+  const labels = value.split('.');
+  if (labels.length < 2 || !labels.every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label)) || !/^[a-z]{2,63}$/.test(labels[labels.length - 1])) {
+    return 'not a host name (its project\'s PROJECT_ID.firebaseapp.com, or a domain of its own)';
+  }
+  return remoteHostProblem(value);
+}
+
+/**
+ * What the value of one Firebase setting should look like, given the others.
+ * @type {Record<string, (value: string, env: Env) => string | undefined>}
+ */
+const FIREBASE_SHAPES = {
+  // Google's project ids: 6 to 30 lowercase letters, digits and hyphens, from a letter, not ending in a hyphen.
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: (value) => {
+    if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(value)) {
+      return 'not a Google Cloud project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter, not ending in a hyphen)';
+    }
+    if (/google|ssl|undefined|null/.test(value)) return 'a project id Google refuses or advises against (google, ssl, undefined, null)';
+    return undefined;
+  },
+  // A browser key of Google Cloud: "AIza" and 35 letters, digits, "-" or "_".
+  EXPO_PUBLIC_FIREBASE_API_KEY: (value) =>
+    /^AIza[0-9A-Za-z_-]{35}$/.test(value) ? undefined : 'not a Google API key ("AIza" and 35 letters, digits, "-" or "_")',
+  // 1:<project number>:<platform>:<hex>, the number being this project's sender id.
+  EXPO_PUBLIC_FIREBASE_APP_ID: (value, env) => {
+    const match = /^1:([0-9]+):(android|ios|web):[0-9a-f]+$/.exec(value);
+    if (!match) return 'not a Firebase app id (1:PROJECT_NUMBER:web:HEX, or android/ios)';
+    // Measured against a sender id that is right itself; a wrong one is named on its own line.
+    const sender = env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID;
+    if (sender && /^[0-9]{1,20}$/.test(sender) && !/^0+$/.test(sender) && match[1] !== sender) {
+      return `an app of another project: its project number ${match[1]} is not EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID (${sender})`;
+    }
+    return undefined;
+  },
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: (value) => authDomainShapeProblem(value),
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: (value) => bucketShapeProblem(value),
+  // The project number.
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: (value) =>
+    /^[0-9]{1,20}$/.test(value) ? undefined : 'not a sender id (the project number, digits only)',
+};
+
+/**
+ * Why a value with white space at either end cannot be the right one, if it has any.
+ * @param {string} value
+ */
+const paddedProblem = (value) =>
+  value !== value.trim() ? 'white space or a line break at either end (a secret file\'s final newline?), which the SDK would keep' : undefined;
+
+/**
+ * Every Firebase setting: set, not the development value, not a demo project's, and
+ * in the shape Firebase gives it.
  * @param {Env} env
  * @param {Record<string, string>} development
  * @returns {string[]}
@@ -121,16 +215,43 @@ function firebaseProblems(env, development) {
   const problems = [];
   for (const name of FIREBASE_SETTINGS) {
     const value = env[name];
-    if (!value) problems.push(`${name} is not set: the release needs its Firebase project's value`);
-    else if (name === 'EXPO_PUBLIC_FIREBASE_PROJECT_ID' && DEMO_FIREBASE[name](value)) {
-      problems.push(`${name} is the demo project "${value}", which only the emulators serve`);
-    } else if (name === 'EXPO_PUBLIC_FIREBASE_API_KEY' && value === development[name]) {
+    const seen = value === undefined ? '' : comparable(value);
+    const shown = value === undefined ? '' : show(value);
+    if (!value || !value.trim()) problems.push(`${name} is not set: the release needs its Firebase project's value`);
+    else if (name === 'EXPO_PUBLIC_FIREBASE_PROJECT_ID' && DEMO_FIREBASE[name](seen)) {
+      problems.push(`${name} is the demo project "${seen}", which only the emulators serve`);
+    } else if (name === 'EXPO_PUBLIC_FIREBASE_API_KEY' && development[name] !== undefined && seen === comparable(development[name])) {
       problems.push(`${name} is the demo project's key`);
-    } else if (value === development[name] || DEMO_FIREBASE[name]?.(value)) {
-      problems.push(`${name} is the demo project's (${value}), which only the emulators serve`);
+    } else if ((development[name] !== undefined && seen === comparable(development[name])) || DEMO_FIREBASE[name]?.(seen)) {
+      problems.push(`${name} is the demo project's (${shown}), which only the emulators serve`);
+    } else {
+      const problem = paddedProblem(value) ?? FIREBASE_SHAPES[name](value, env);
+      if (problem) problems.push(`${name} (${shown}) is ${problem}`);
     }
   }
   return problems;
+}
+
+/** An Apple Developer team id, as the membership page shows it. */
+const APPLE_TEAM = /^[A-Z0-9]{10}$/;
+
+/** AdMob's shapes: an app id is ca-app-pub-<16 digits>~<10 digits>, an ad unit the same with "/". */
+const ADMOB_APP_ID = /^ca-app-pub-[0-9]{16}~[0-9]{10}$/;
+const ADMOB_AD_UNIT = /^ca-app-pub-[0-9]{16}\/[0-9]{10}$/;
+
+/**
+ * @param {string} name
+ * @param {string} value
+ * @returns {string | undefined}
+ */
+function admobProblem(name, value) {
+  const seen = comparable(value);
+  if (seen.startsWith(TEST_ADMOB_PUBLISHER)) return `${name} is AdMob's test app id: set the app's own`;
+  if (seen.startsWith(TEST_ADMOB_PUBLISHER.replace('~', '/'))) return `${name} (${show(value)}) is an ad unit of AdMob's test publisher, not the app's id`;
+  if (paddedProblem(value)) return `${name} (${show(value)}) has ${paddedProblem(value)}`;
+  if (ADMOB_AD_UNIT.test(value)) return `${name} (${value}) is an ad unit id (ca-app-pub-…/…), not the app id (ca-app-pub-…~…)`;
+  if (!ADMOB_APP_ID.test(value)) return `${name} (${show(value)}) is not an AdMob app id (ca-app-pub-, 16 digits, ~, 10 digits)`;
+  return undefined;
 }
 
 /**
@@ -148,38 +269,48 @@ function releasePlaceholders(env, development = developmentSettings(), options =
   const problems = [];
   problems.push(...firebaseProblems(env, development));
   for (const name of ['EXPO_PUBLIC_AUTH_EMULATOR_HOST', 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST']) {
-    if (env[name]) problems.push(`${name} is set (${env[name]}): a release talks to Firebase, not to a local emulator`);
+    if (env[name]) problems.push(`${name} is set (${show(env[name] ?? '')}): a release talks to Firebase, not to a local emulator`);
   }
   const credential = env.EXPO_PUBLIC_VPN_CREDENTIAL;
-  if (credential && credential === development.EXPO_PUBLIC_VPN_CREDENTIAL) {
-    problems.push('EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential');
-  }
   // The phones sign in to the VPN servers and to Google themselves; the web build carries neither value.
   const phone = options.platform === 'android' || options.platform === 'ios';
-  if (phone && !credential) {
+  const developmentCredential = development.EXPO_PUBLIC_VPN_CREDENTIAL;
+  if (credential && developmentCredential && comparable(credential) === comparable(developmentCredential)) {
+    problems.push('EXPO_PUBLIC_VPN_CREDENTIAL is the local development credential');
+  } else if (credential && credential.trim() && paddedProblem(credential)) {
+    // The value itself stays out of the message: it is the servers' password.
+    problems.push(`EXPO_PUBLIC_VPN_CREDENTIAL has ${paddedProblem(credential)}`);
+  } else if (phone && !credential?.trim()) {
     problems.push(`EXPO_PUBLIC_VPN_CREDENTIAL is not set: the ${options.platform} app needs it to connect`);
   }
   const webClient = env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
-  if (phone && !webClient) {
+  if (phone && !webClient?.trim()) {
     problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: the ${options.platform} app's Google sign-in needs it`);
+  } else if (webClient && /^0+-/.test(comparable(webClient))) {
+    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${show(webClient)}) is a placeholder client id`);
   } else if (webClient && !/^[0-9]+-[a-z0-9]+\.apps\.googleusercontent\.com$/.test(webClient)) {
-    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${webClient}) is not a Google OAuth client id (NUMBER-ID.apps.googleusercontent.com)`);
-  } else if (webClient && /^0+-/.test(webClient)) {
-    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${webClient}) is a placeholder client id`);
+    problems.push(`EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (${show(webClient)}) is not a Google OAuth client id (NUMBER-ID.apps.googleusercontent.com)`);
   }
   const ids = nativeIds(env);
-  if (ids.admobAndroidAppId.startsWith(TEST_ADMOB_PUBLISHER)) {
-    problems.push("ADMOB_ANDROID_APP_ID is AdMob's test app id: set the app's own");
+  for (const [name, value] of /** @type {const} */ ([
+    ['ADMOB_ANDROID_APP_ID', ids.admobAndroidAppId],
+    ['ADMOB_IOS_APP_ID', ids.admobIosAppId],
+  ])) {
+    const problem = admobProblem(name, value);
+    if (problem) problems.push(problem);
   }
-  if (ids.admobIosAppId.startsWith(TEST_ADMOB_PUBLISHER)) {
-    problems.push("ADMOB_IOS_APP_ID is AdMob's test app id: set the app's own");
-  }
-  if (ids.googleIosUrlScheme === PLACEHOLDER_IOS_URL_SCHEME) {
+  const scheme = ids.googleIosUrlScheme;
+  if (comparable(scheme) === PLACEHOLDER_IOS_URL_SCHEME || /^com\.googleusercontent\.apps\.0+-/.test(comparable(scheme))) {
     problems.push("GOOGLE_IOS_URL_SCHEME is the placeholder URL scheme: set the iOS client's reversed client id");
+  } else if (!/^com\.googleusercontent\.apps\.[0-9]+-[a-z0-9]+$/.test(scheme)) {
+    problems.push(`GOOGLE_IOS_URL_SCHEME (${show(scheme)}) is not a reversed Google iOS client id (com.googleusercontent.apps.NUMBER-ID)`);
   }
   problems.push(...profileProblems(env, projectRoot));
-  if (options.platform === 'ios' && !env.APPLE_TEAM_ID) {
+  const team = env.APPLE_TEAM_ID;
+  if (options.platform === 'ios' && !team?.trim()) {
     problems.push('APPLE_TEAM_ID is not set: the iOS app and its tunnel extension need the team that signs them');
+  } else if (team && !APPLE_TEAM.test(team)) {
+    problems.push(`APPLE_TEAM_ID (${show(team)}) is not an Apple team id (10 capital letters and digits)`);
   }
   return problems;
 }

@@ -9,20 +9,22 @@ import { fontFamily } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
 import { describeConnectFailure, type VpnEngine } from '@/platform/vpn';
 
+import { connectFailureLine } from './connect_failure_line';
+
 /** Every row's box is this high, so a list of n rows sits in a box of n times it. */
 export const ROW_HEIGHT = 82;
 
 const log = new Logger();
 
-/** The failure's text with the VPN credential taken out, should a native message echo it. */
-function withoutCredential(text: string): string {
+/** The failure as one line, with the VPN credential taken out should a native message echo it. */
+function failureLine(error: unknown): string {
   let credential: string | undefined;
   try {
     credential = vpnCredential();
   } catch {
-    return text;
+    credential = undefined;
   }
-  return credential ? text.split(credential).join('[credential]') : text;
+  return connectFailureLine(describeConnectFailure(error), credential);
 }
 
 /**
@@ -36,7 +38,7 @@ export function connectWithAppConfig(openvpn: VpnEngine): Promise<void> {
   return assetText
     .read('assets/vpn-client.ovpn')
     .then((config) => openvpn.connect(config, []))
-    .catch((error: unknown) => log.e(`Connecting failed: ${withoutCredential(describeConnectFailure(error))}`, error));
+    .catch((error: unknown) => log.e(`Connecting failed: ${failureLine(error)}`, error));
 }
 
 // Every row of one engine shares one press handler, so a row builds no function of its own.
