@@ -11,7 +11,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 
-const { serverProblems } = require('../vpn_profile/remotes');
+const { remoteHostProblem, serverProblems } = require('../vpn_profile/remotes');
 
 /** @typedef {Record<string, string | undefined>} Env */
 /** @typedef {'android' | 'ios' | 'web'} Platform */
