@@ -1,7 +1,7 @@
 // `npm start` and `npm test` as a newcomer runs them on a machine with no display: the
 // page answers, and however the run ends, nothing it started is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -35,6 +35,15 @@ function answers(port: number): Promise<boolean> {
 function listeners(port: number): number[] {
   const out = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
   return [...out.matchAll(/pid=(\d+)/g)].map((match) => Number(match[1]));
+}
+
+/** The local addresses a port is listened on, by `ss`. */
+function listenAddresses(port: number): string[] {
+  const out = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.trim().split(/\s+/)[3].replace(/:\d+$/, '').replace(/^\[|\]$/g, ''));
 }
 
 function alive(pid: number): boolean {
@@ -80,9 +89,9 @@ function freshShellEnv(ports: Ports): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Runs an npm script as a fresh shell would. */
-function run(script: 'start' | 'test', ports: Ports): Run {
-  const child = spawn('npm', [script], { cwd: root, env: freshShellEnv(ports), stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs an npm script as a fresh shell would, in this checkout or the one given. */
+function run(script: 'start' | 'test' | 'run export:web', ports: Ports, checkout = root): Run {
+  const child = spawn('npm', script.split(' '), { cwd: checkout, env: freshShellEnv(ports), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -130,11 +139,15 @@ describe('npm start with no display', () => {
       expect(await answers(ports.auth)).toBe(true);
       pids = Object.values(ports).flatMap(listeners);
       expect(pids.length).toBeGreaterThanOrEqual(3);
+      // Everything it talks to is on loopback, and so is the dev server unless asked.
+      expect(listenAddresses(ports.dev)).toEqual(['127.0.0.1']);
 
       if (ending === 'crash') listeners(ports.dev).forEach((pid) => process.kill(pid, 'SIGKILL'));
       else start.child.kill(ending as NodeJS.Signals);
       const { code, signal } = await start.exited;
       expect(code === 0 && signal === null).toBe(false);
+      const stopping = start.output().split('\n').filter((line) => line.includes('Stopping everything this run started...'));
+      expect(stopping).toHaveLength(1);
     } finally {
       if (start.child.exitCode === null) start.child.kill('SIGTERM');
       await start.exited;
@@ -164,6 +177,57 @@ describe('npm start with no display', () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
+  });
+});
+
+/** Processes of this machine whose command line holds the text. */
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('npm start when one of its servers ends', () => {
+  // What `kill -9` of each shows: the process a person finds listening (or, for the
+  // watcher, by its command line).
+  it.each([
+    ['the dev server', (ports: Required<Ports>) => listeners(ports.dev)],
+    ['the Auth emulator', (ports: Required<Ports>) => listeners(ports.auth)],
+    ['the local Firestore', (ports: Required<Ports>) => listeners(ports.firestoreGrpc)],
+    ['the verification-link watcher', (ports: Required<Ports>) => processesNaming(`verification_links.mjs 127.0.0.1:${ports.auth} `)],
+  ])('stops within a second of %s being killed, naming it, and leaves nothing', async (name, victims) => {
+    const ports = await freePorts();
+    const start = run('start', ports);
+    let pids: number[] = [];
+    try {
+      await start.waitFor(`Vantaro VPN is running at http://localhost:${ports.dev}`);
+      await start.waitFor('Here: warnings, errors');
+      pids = Object.values(ports).flatMap(listeners);
+      const killed = victims(ports);
+      expect(killed).toHaveLength(1);
+
+      process.kill(killed[0], 'SIGKILL');
+
+      const line = `${name[0].toUpperCase()}${name.slice(1)} ended (killed by SIGKILL)`;
+      await start.waitFor(line, 1_000).catch((error: Error) => {
+        throw new Error(`the run did not say within 1 s that ${name} ended: ${error.message}`);
+      });
+      const { code } = await start.exited;
+      expect(code).not.toBe(0);
+      expect(start.output()).toContain(`${line}`);
+      expect(start.output()).toContain('Stopping everything this run started...');
+    } finally {
+      if (start.child.exitCode === null) start.child.kill('SIGTERM');
+      await start.exited;
+    }
+    await expectNothingLeft(Object.values(ports), pids);
   });
 });
 
