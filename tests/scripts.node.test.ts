@@ -313,8 +313,8 @@ class Terminal {
     return [...found];
   }
 
-  pressCtrlC(): void {
-    this.tmux('send-keys', '-t', 'run', 'C-c');
+  pressCtrlC(times = 1): void {
+    this.tmux('send-keys', '-t', 'run', ...Array<string>(times).fill('C-c'));
   }
 
   async waitForEnd(ms = 60_000): Promise<number> {
@@ -339,10 +339,11 @@ class Terminal {
 describe('npm start in a terminal', () => {
   // Ctrl-C there reaches npm, its shell and the script at once, and npm passes it on again.
   it.each([
-    ['while the servers start', 'start-up'],
-    ['right after the address', 'address'],
-    ['after a page load', 'page'],
-  ] as const)('Ctrl-C %s stops every server and process it started', async (_, moment) => {
+    ['while the servers start', 'start-up', 1],
+    ['right after the address', 'address', 1],
+    ['after a page load', 'page', 1],
+    ['three times quickly', 'address', 3],
+  ] as const)('Ctrl-C %s stops every server and process it started', async (_, moment, presses) => {
     const ports = await freePorts();
     const terminal = new Terminal(ports);
     const ready = `Vantaro VPN is running at http://localhost:${ports.dev}`;
@@ -370,12 +371,44 @@ describe('npm start in a terminal', () => {
       pids = terminal.processes();
       expect(pids.length).toBeGreaterThanOrEqual(moment === 'start-up' ? 3 : 6);
 
-      terminal.pressCtrlC();
+      terminal.pressCtrlC(presses);
 
       expect(await terminal.waitForEnd()).not.toBe(0);
-      expect(terminal.screen()).toContain('Stopping everything this run started...');
+      expect(terminal.screen().split('\n').filter((line) => line.includes('Stopping everything this run started...'))).toHaveLength(1);
     } finally {
       terminal.close();
+    }
+    await expectNothingLeft(Object.values(ports), pids);
+  });
+});
+
+describe('npm start in a terminal, while the page runs', () => {
+  it('shows an ERROR entry the page logs within a second of its logging', async () => {
+    const ports = await freePorts();
+    const terminal = new Terminal(ports);
+    const browser = await launchBrowser();
+    let pids: number[] = [];
+    try {
+      await terminal.waitFor(`Vantaro VPN is running at http://localhost:${ports.dev}`);
+      pids = terminal.processes();
+      const page = await (await browser.newContext()).newPage();
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+      await page.goto(`http://localhost:${ports.dev}/welcome`);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 120_000 });
+
+      // One entry as the app's logger frames it, and nothing after it to push it through.
+      const message = `ERROR Connecting failed: test entry ${Date.now()}`;
+      const logged = Date.now();
+      await page.evaluate((text) => console.log(['┌────────', `│ ${text}`, '└────────'].join('\n')), message);
+      await terminal.waitFor(message, 1_000).catch((error: Error) => {
+        throw new Error(`the page's ERROR entry did not reach the terminal within 1 s of being logged: ${error.message}`);
+      });
+      expect(Date.now() - logged).toBeLessThan(1_500);
+      expect(readFileSync(path.join(root, '.expo', `dev-server-${ports.dev}.log`), 'utf8')).toContain(message);
+    } finally {
+      await browser.close();
+      terminal.pressCtrlC();
+      await terminal.waitForEnd().finally(() => terminal.close());
     }
     await expectNothingLeft(Object.values(ports), pids);
   });
