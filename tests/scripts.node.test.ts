@@ -488,7 +488,7 @@ function filtered(lines: string[]): { terminal: string[]; log: string } {
       input: lines.join('\n') + '\n',
       encoding: 'utf8',
     });
-    return { terminal: out.split('\n').filter((line) => line !== ''), log: readFileSync(log, 'utf8') };
+    return { terminal: out.split('\n').filter((line) => line !== '').map((line) => line.replace(log, 'LOG')), log: readFileSync(log, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -508,10 +508,60 @@ describe("npm start's terminal filter", () => {
     ['a warning and an error of the browser, with their stacks', ['Web  WARN  Animated: `useNativeDriver` is not supported', '    at Foo', 'Web  ERROR  Uncaught boom', '    at Bar'], ['Web  WARN  Animated: `useNativeDriver` is not supported', '    at Foo', 'Web  ERROR  Uncaught boom', '    at Bar']],
     ['a failed bundle, with its message and code frame', ['Web Bundling failed 12ms index.ts (1 module)', 'Unable to resolve "./x" from "src/main.tsx"', '> 1 | import x from "./x";'], ['Web Bundling failed 12ms index.ts (1 module)', 'Unable to resolve "./x" from "src/main.tsx"', '> 1 | import x from "./x";']],
     ['a plain log line and the CLI\'s own error', ['Web  LOG  Running application "main" with appParams:', ' {"hydrate": undefined}', 'Error: listen EADDRINUSE'], ['Error: listen EADDRINUSE']],
+    // What Expo says when its port was taken after it was chosen: who holds it, and that it stops.
+    [
+      "Expo's notice about a held port, and not its other notices",
+      ['› Port 8081 is running this app in another window', '  /work/other (pid 4242)', 'Input is required, but \'npx expo\' is in non-interactive mode.', '› Skipping dev server', '› Web is waiting on http://localhost:8081'],
+      ['› Port 8081 is running this app in another window', '  /work/other (pid 4242)', 'Input is required, but \'npx expo\' is in non-interactive mode.', '› Skipping dev server'],
+    ],
+    // A syntax error: the message and its code frame, in colour, without Babel's 50-line stack.
+    [
+      'a syntax error in a source file, without the bundler\'s stack',
+      [
+        'Web Bundling failed 3037ms index.ts (569 modules)',
+        '\u001b[31m\u001b[7m\u001b[1m ERROR \u001b[22m\u001b[27m\u001b[39m SyntaxError: /app/src/palette.ts: Unexpected token (32:22)',
+        '',
+        '  31 | } as const;',
+        '> 32 | export const broken = ;',
+        '     |                       ^',
+        ...Array.from({ length: 50 }, (_, i) => `    at parse${i} (/app/node_modules/@babel/parser/lib/index.js:${i}:19)`),
+        'Web  LOG  ┌────────',
+      ],
+      [
+        'Web Bundling failed 3037ms index.ts (569 modules)',
+        '\u001b[31m\u001b[7m\u001b[1m ERROR \u001b[22m\u001b[27m\u001b[39m SyntaxError: /app/src/palette.ts: Unexpected token (32:22)',
+        '  31 | } as const;',
+        '> 32 | export const broken = ;',
+        '     |                       ^',
+        "    … the bundler's stack is in LOG",
+      ],
+    ],
   ])('%s', (_, input, shown) => {
     const { terminal, log } = filtered(input);
     expect(terminal).toEqual(shown);
     expect(log).toBe(input.join('\n') + '\n');
+  });
+});
+
+describe("npm start's terminal filter, while its input stays open", () => {
+  it('passes each kept line on as soon as its entry is complete', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantaro-filter-'));
+    const filter = spawn('bash', ['-c', 'source scripts/processes.sh && quiet_expo_output "$1"', 'filter', path.join(dir, 'log')], { cwd: root });
+    try {
+      let out = '';
+      filter.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      filter.stdin.write(['Web  LOG  ┌────────', '│ ERROR Connecting failed: no VPN service', '└────────', ''].join('\n'));
+      const deadline = Date.now() + 2_000;
+      while (!out.includes('└────────')) {
+        if (Date.now() > deadline) throw new Error(`the entry was not passed on within 2 s, input still open; got: ${JSON.stringify(out)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(out).toBe(['Web  LOG  ┌────────', '│ ERROR Connecting failed: no VPN service', '└────────', ''].join('\n'));
+    } finally {
+      filter.stdin.end();
+      await new Promise((resolve) => filter.once('close', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -567,6 +617,22 @@ describe("npm start's terminal", () => {
       await start.exited;
     }
     await expectNothingLeft(Object.values(ports), pids);
+  });
+});
+
+describe('npm run export:web without release values', () => {
+  it('stops before bundling and names each missing value once', async () => {
+    const { dev: _, ...ports } = await freePorts();
+    const exporting = run('run export:web', ports);
+    const { code } = await exporting.exited;
+
+    expect(code).not.toBe(0);
+    const lines = exporting.output().split('\n');
+    const missing = lines.filter((line) => /^ {2}- [A-Z0-9_]+ /.test(line));
+    expect(missing.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(missing).size).toBe(missing.length);
+    expect(lines.filter((line) => line.includes('still holds development placeholders'))).toHaveLength(1);
+    expect(exporting.output()).not.toMatch(/^\s+at /m);
   });
 });
 
