@@ -11,7 +11,6 @@ const logFile = process.argv[2];
 const log = logFile ? createWriteStream(logFile, { flags: 'a' }) : undefined;
 
 // Colour codes stay in what is printed but not in what is matched.
-// eslint-disable-next-line no-control-regex -- ANSI escapes are control characters
 const plain = (line) => line.replace(/\u001b\[[0-9;]*m/g, '');
 
 const PLATFORM = /^(Web|iOS|Android) +/;

@@ -1,7 +1,7 @@
 // `npm start` and `npm test` as a newcomer runs them on a machine with no display: the
 // page answers, and however the run ends, nothing it started is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -63,10 +63,10 @@ interface Run {
 }
 
 interface Ports {
-  auth: number;
+  auth?: number;
   dev?: number;
-  firestoreRest: number;
-  firestoreGrpc: number;
+  firestoreRest?: number;
+  firestoreGrpc?: number;
 }
 
 async function freePorts(): Promise<Required<Ports>> {
@@ -75,19 +75,18 @@ async function freePorts(): Promise<Required<Ports>> {
 
 /** The environment of a fresh shell: no display, no development settings set, the given ports. */
 function freshShellEnv(ports: Ports): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    AUTH_EMULATOR_PORT: String(ports.auth),
-    FIRESTORE_REST_PORT: String(ports.firestoreRest),
-    FIRESTORE_GRPC_PORT: String(ports.firestoreGrpc),
-  };
-  if (ports.dev !== undefined) env.DEV_SERVER_PORT = String(ports.dev);
+  const env: NodeJS.ProcessEnv = { ...process.env };
   const own = ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'CI', 'NODE_ENV', 'JEST_WORKER_ID', 'BABEL_ENV', 'FIRESTORE_EMULATOR_HOST', 'TMUX', 'TMUX_PANE'];
-  for (const name of [...Object.keys(developmentSettings()), ...own]) {
+  const variables = ['AUTH_EMULATOR_PORT', 'DEV_SERVER_PORT', 'FIRESTORE_REST_PORT', 'FIRESTORE_GRPC_PORT'];
+  for (const name of [...Object.keys(developmentSettings()), ...own, ...variables]) {
     delete env[name];
   }
+  const named = { AUTH_EMULATOR_PORT: ports.auth, DEV_SERVER_PORT: ports.dev, FIRESTORE_REST_PORT: ports.firestoreRest, FIRESTORE_GRPC_PORT: ports.firestoreGrpc };
+  for (const [name, port] of Object.entries(named)) if (port !== undefined) env[name] = String(port);
   return env;
 }
+
+
 
 /** Runs an npm script as a fresh shell would, in this checkout or the one given. */
 function run(script: 'start' | 'test' | 'run export:web', ports: Ports, checkout = root): Run {
@@ -257,6 +256,73 @@ describe('npm start beside another checkout', () => {
   });
 });
 
+// A second checkout of this project (a clone with its own `npm ci`), named by
+// VANTARO_OTHER_CHECKOUT: Expo tells runs apart by their folder, which a test cannot fake.
+const otherCheckout = process.env.VANTARO_OTHER_CHECKOUT;
+if (!otherCheckout) console.warn('Skipping the two-checkout tests: VANTARO_OTHER_CHECKOUT names no second checkout.');
+const withOtherCheckout = otherCheckout ? describe : describe.skip;
+
+/** Who listens on a port: its process's folder. */
+function listenerFolder(port: number): string[] {
+  return listeners(port).map((pid) => readlinkSync(`/proc/${pid}/cwd`));
+}
+
+withOtherCheckout('npm start in two checkouts at once', () => {
+  const address = /Vantaro VPN is running at http:\/\/localhost:(\d+) \(Auth emulator on 127\.0\.0\.1:(\d+), Firestore on 127\.0\.0\.1:(\d+)/;
+
+  // Both use their usual ports if free: the second must find them claimed however soon it starts.
+  it.each([0, 1, 2, 3, 4, 5])('started %i s apart, each serves its own page against its own accounts, and Ctrl-C leaves nothing', async (apart) => {
+    const checkouts = [root, otherCheckout!];
+    const runs: Run[] = [];
+    const browser = await launchBrowser();
+    let ports: number[] = [];
+    let pids: number[] = [];
+    try {
+      runs.push(run('start', {}, checkouts[0]));
+      await new Promise((resolve) => setTimeout(resolve, apart * 1000));
+      runs.push(run('start', {}, checkouts[1]));
+      const found = await Promise.all(
+        runs.map(async (start) => {
+          await start.waitFor('Here: warnings, errors');
+          const [, dev, auth, rest] = address.exec(start.output())!.map(Number);
+          return { dev, auth, rest };
+        }),
+      );
+      ports = found.flatMap(({ dev, auth, rest }) => [dev, auth, rest]);
+      pids = ports.flatMap(listeners);
+      expect(new Set(ports).size).toBe(6);
+      for (const [i, { dev, auth }] of found.entries()) {
+        // The address printed is this run's: its own checkout's dev server and emulator answer there.
+        expect(listenerFolder(dev)).toEqual([checkouts[i]]);
+        expect(listenerFolder(auth)).toEqual([checkouts[i]]);
+      }
+      for (const start of runs) expect(start.output()).not.toMatch(/EADDRINUSE|exited before it was ready|which the dev server needs|Skipping dev server/);
+
+      // An account made on each run's emulator signs in on that run's page.
+      await Promise.all(
+        found.map(async ({ dev, auth }, i) => {
+          const email = `checkout${i}.${Date.now()}@example.com`;
+          await verifiedAccount(auth, email, 'secret-123');
+          const page = await (await browser.newContext({ viewport: { width: 400, height: 860 } })).newPage();
+          await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+          await page.goto(`http://localhost:${dev}/welcome`);
+          const visible = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+          await visible('Sign in').click({ timeout: 150_000 });
+          await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
+          await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
+          await visible('Sign In').click();
+          await page.getByText('Free locations (2)', { exact: true }).first().waitFor({ timeout: 60_000 });
+        }),
+      );
+    } finally {
+      await browser.close();
+      for (const start of runs) if (start.child.exitCode === null) start.child.kill('SIGINT');
+      await Promise.all(runs.map((start) => start.exited));
+    }
+    await expectNothingLeft(ports, pids);
+  }, 300_000);
+});
+
 /** A real terminal (tmux on a server of its own) running `npm start`, as a person types it. */
 class Terminal {
   private static count = 0;
@@ -422,6 +488,16 @@ async function authApi<T>(authPort: number, op: string, body: object): Promise<T
   });
   if (!response.ok) throw new Error(`accounts:${op}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
+}
+
+/** A new account with a verified address on the Auth emulator, as its link would verify it. */
+async function verifiedAccount(authPort: number, email: string, password: string): Promise<void> {
+  const { idToken } = await authApi<{ idToken: string }>(authPort, 'signUp', { email, password, returnSecureToken: true });
+  await authApi(authPort, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  const codes = await fetch(`http://127.0.0.1:${authPort}/emulator/v1/projects/demo-vantaro/oobCodes`);
+  const { oobCodes } = (await codes.json()) as { oobCodes: { email: string; oobLink: string }[] };
+  const link = oobCodes.find((code) => code.email === email)!.oobLink;
+  expect((await fetch(link)).status).toBe(200);
 }
 
 describe('npm start for a newcomer', () => {
