@@ -112,24 +112,21 @@ const taken = new Set(claims.map((claim) => claim.port));
 const chosen = [];
 let failed = false;
 for (const { variable, port, mode, what } of wanted) {
-  let holder = mode === 'any' ? undefined : taken.has(port) || !(await bindable(port)) ? await holderOf(port, claims) : undefined;
-  if (mode === 'any' || holder) {
-    if (mode === 'named') {
-      console.error(`Port ${port}, which ${what} needs, is already in use (${holder}).`);
-      console.error(`Stop that program, or choose another port: ${variable}=<port> npm ${process.env.npm_lifecycle_event || 'start'}.`);
-      failed = true;
-      continue;
-    }
-    let free;
-    do free = await anyFreePort();
-    while (taken.has(free));
-    if (mode === 'usual') console.error(`${what[0].toUpperCase()}${what.slice(1)}'s usual port ${port} is in use (${holder}): it moves to ${free}.`);
-    holder = undefined;
-    chosen.push({ variable, port: free, what });
-  } else {
-    chosen.push({ variable, port, what });
+  const holder = mode !== 'any' && (taken.has(port) || !(await bindable(port))) ? await holderOf(port, claims) : undefined;
+  let settled = port;
+  if (mode === 'named' && holder) {
+    console.error(`Port ${port}, which ${what} needs, is already in use (${holder}).`);
+    console.error(`Stop that program, or choose another port: ${variable}=<port> npm ${process.env.npm_lifecycle_event || 'start'}.`);
+    failed = true;
+    continue;
   }
-  taken.add(chosen[chosen.length - 1].port);
+  if (mode === 'any' || holder) {
+    do settled = await anyFreePort();
+    while (taken.has(settled));
+    if (mode === 'usual') console.error(`${what[0].toUpperCase()}${what.slice(1)}'s usual port ${port} is in use (${holder}): it moves to ${settled}.`);
+  }
+  chosen.push({ variable, port: settled, what });
+  taken.add(settled);
 }
 if (failed) process.exit(1);
 
