@@ -25,6 +25,10 @@ let framed = false;
 let entry = [];
 let failedBundle = false;
 let stackLeftOut = false;
+// A failed bundle's header waits for its message: the page asks again every second until
+// the file is fixed, and the same error is shown once, not once a second.
+let heldHeader;
+let lastFailure;
 
 function show(line) {
   process.stdout.write(line + '\n');
@@ -42,6 +46,14 @@ function line(raw) {
     endFrame();
     failedBundle = /^(Web|iOS|Android) +Bundling failed/.test(text);
     stackLeftOut = false;
+    if (heldHeader !== undefined) show(heldHeader);
+    heldHeader = undefined;
+    if (/^(Web|iOS|Android) +Bundled /.test(text)) lastFailure = undefined;
+    if (failedBundle) {
+      heldHeader = raw;
+      keep = true;
+      return;
+    }
     if (NOTICE.test(text)) keep = PORT_NOTICE.test(text);
     else keep = failedBundle || !/^(Web|iOS|Android) +(LOG|INFO|DEBUG) /.test(text) && !/^(Web|iOS|Android) +Bundl(ed|ing) /.test(text);
     // The app logger frames every entry; its level is known only inside the frame.
@@ -58,6 +70,16 @@ function line(raw) {
     return;
   }
   if (!keep) return;
+  if (heldHeader !== undefined) {
+    if (text === lastFailure) {
+      keep = false;
+    } else {
+      show(heldHeader);
+      lastFailure = text;
+    }
+    heldHeader = undefined;
+    if (!keep) return;
+  }
   // The transformer's own call stack says nothing about the file that failed.
   if (failedBundle && /^\s+at /.test(text)) {
     if (!stackLeftOut) show(`    … the bundler's stack is in ${logFile ?? 'the log'}`);
@@ -77,6 +99,7 @@ process.stdin.on('data', (chunk) => {
 });
 process.stdin.on('end', () => {
   if (rest !== '') line(rest);
+  if (heldHeader !== undefined) show(heldHeader);
   endFrame();
   log?.end();
 });

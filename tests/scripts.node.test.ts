@@ -612,6 +612,22 @@ describe("npm start's terminal filter", () => {
         "    … the bundler's stack is in LOG",
       ],
     ],
+    // The page asks for the bundle every second until the file is fixed: the same error once.
+    [
+      'the same failed bundle again and again, once until it changes or builds',
+      [
+        ...['Web Bundling failed 3037ms index.ts (569 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (3:1)', '> 3 | x = ;'],
+        ...['Web Bundling failed 211ms index.ts (495 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (3:1)', '> 3 | x = ;'],
+        ...['Web Bundling failed 190ms index.ts (495 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (4:2)', '> 4 |  y = ;'],
+        'Web Bundled 900ms index.ts (570 modules)',
+        ...['Web Bundling failed 220ms index.ts (495 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (4:2)', '> 4 |  y = ;'],
+      ],
+      [
+        ...['Web Bundling failed 3037ms index.ts (569 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (3:1)', '> 3 | x = ;'],
+        ...['Web Bundling failed 190ms index.ts (495 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (4:2)', '> 4 |  y = ;'],
+        ...['Web Bundling failed 220ms index.ts (495 modules)', ' ERROR  SyntaxError: /app/src/a.ts: Unexpected token (4:2)', '> 4 |  y = ;'],
+      ],
+    ],
   ])('%s', (_, input, shown) => {
     const { terminal, log } = filtered(input);
     expect(terminal).toEqual(shown);
