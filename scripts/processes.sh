@@ -123,8 +123,8 @@ pick_free_ports() {
 
 # Chooses and claims the ports of the given variables that are not settled yet:
 #   settle_ports VARIABLE WHAT [VARIABLE WHAT]...
-# WHAT names the server in messages ("the dev server"). Variables whose name ends in
-# _PORT but that the user cannot name (the Auth emulator's hub) are always "any".
+# WHAT names the server in messages ("the dev server"). A variable with no value yet (the
+# Auth emulator's hub and logging ports, which have no usual port) gets any free port.
 settle_ports() {
   local args=() variable mode line lock
   while [ "$#" -gt 0 ]; do
