@@ -38,3 +38,13 @@ it('leaves out dev-only packages and names nested ones by their own name', () =>
     }),
   ).toEqual([['argparse', 'ok']]);
 });
+
+it("leaves out the repository's own workspace packages and their links, but not what they depend on", () => {
+  expect(
+    review({
+      desktop: { version: '1.0.0', license: 'MIT' },
+      'node_modules/@vantaro/desktop-service': { link: true } as LockPackage,
+      'desktop/node_modules/ws': { version: '8.0.0', license: 'GPL-3.0-only' },
+    }),
+  ).toEqual([['ws', 'copyleft']]);
+});

@@ -33,6 +33,7 @@ export interface LockPackage {
   version?: string;
   license?: unknown;
   dev?: boolean;
+  link?: boolean;
 }
 
 export interface Finding {
@@ -66,8 +67,9 @@ function packageName(lockPath: string): string {
 export function reviewLock(lock: { packages: Record<string, LockPackage> }): Finding[] {
   const findings: Finding[] = [];
   for (const [lockPath, entry] of Object.entries(lock.packages)) {
-    // The root entry is the app itself; dev-only packages never reach a build.
-    if (lockPath === '' || entry.dev) continue;
+    // The root entry and the workspaces (and their links) are this repository's own code;
+    // dev-only packages never reach a build.
+    if (!lockPath.includes('node_modules/') || entry.link || entry.dev) continue;
     const name = packageName(lockPath);
     const license = typeof entry.license === 'string' ? entry.license : '';
     let verdict: Finding['verdict'];

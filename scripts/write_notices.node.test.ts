@@ -10,9 +10,10 @@ it('the notices the app ships are those the script writes today (run npx tsx scr
 
 it('names every production npm package of the lock file with its version and licence', () => {
   const lock = JSON.parse(fs.readFileSync(`${__dirname}/../package-lock.json`, 'utf8')) as {
-    packages: Record<string, { version?: string; license?: string; dev?: boolean; optional?: boolean; os?: string[] }>;
+    packages: Record<string, { version?: string; license?: string; dev?: boolean; link?: boolean; optional?: boolean; os?: string[] }>;
   };
-  const shipped = Object.entries(lock.packages).filter(([p, e]) => p !== '' && !e.dev && !(e.optional && e.os));
+  // The root and the workspaces are this repository's own code.
+  const shipped = Object.entries(lock.packages).filter(([p, e]) => p.includes('node_modules/') && !e.link && !e.dev && !(e.optional && e.os));
   expect(shipped.length).toBeGreaterThan(100);
   for (const [p, e] of shipped) {
     const name = p.slice(p.lastIndexOf('node_modules/') + 'node_modules/'.length);

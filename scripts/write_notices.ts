@@ -18,6 +18,7 @@ interface LockEntry {
   optional?: boolean;
   os?: string[];
   cpu?: string[];
+  link?: boolean;
 }
 
 interface NativePart {
@@ -124,9 +125,9 @@ function npmPackages(): { name: string; version: string; license: string; texts:
   const lock = readJson<{ packages: Record<string, LockEntry> }>('package-lock.json');
   const out = [];
   for (const [lockPath, entry] of Object.entries(lock.packages)) {
-    // The app itself, tools for development only, and per-OS binaries of build tools
+    // The app and its workspaces (our own code), tools for development only, and per-OS binaries of build tools
     // (installed on one kind of machine only, and never part of an app).
-    if (lockPath === '' || entry.dev || (entry.optional && (entry.os || entry.cpu))) continue;
+    if (!lockPath.includes('node_modules/') || entry.link || entry.dev || (entry.optional && (entry.os || entry.cpu))) continue;
     const name = lockPath.slice(lockPath.lastIndexOf('node_modules/') + 'node_modules/'.length);
     const dir = path.join(root, lockPath);
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => LICENCE_FILE.test(file)).sort() : [];
