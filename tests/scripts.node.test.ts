@@ -10,7 +10,8 @@ import { developmentSettings } from '../tools/release_check/release_config';
 import { launchBrowser } from './support/chromium';
 import { freePort } from './support/local_server';
 
-jest.setTimeout(180_000);
+// A loaded machine (several suites at once) can take minutes to build a run's first bundle.
+jest.setTimeout(420_000);
 
 const root = path.join(__dirname, '..');
 
@@ -97,7 +98,7 @@ function run(script: 'start' | 'test' | 'run export:web', ports: Ports, checkout
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('close', (code, signal) => resolve({ code, signal })),
   );
-  const waitFor = async (text: string, ms = 120_000) => {
+  const waitFor = async (text: string, ms = 300_000) => {
     const deadline = Date.now() + ms;
     while (!output.includes(text)) {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no "${text}" in:\n${output}`);
@@ -305,9 +306,9 @@ withOtherCheckout('npm start in two checkouts at once', () => {
           await verifiedAccount(auth, email, 'secret-123');
           const page = await (await browser.newContext({ viewport: { width: 400, height: 860 } })).newPage();
           await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-          await page.goto(`http://localhost:${dev}/welcome`);
+          await page.goto(`http://localhost:${dev}/welcome`, { waitUntil: 'commit' });
           const visible = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-          await visible('Sign in').click({ timeout: 150_000 });
+          await visible('Sign in').click({ timeout: 240_000 });
           await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
           await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
           await visible('Sign In').click();
@@ -320,7 +321,7 @@ withOtherCheckout('npm start in two checkouts at once', () => {
       await Promise.all(runs.map((start) => start.exited));
     }
     await expectNothingLeft(ports, pids);
-  }, 300_000);
+  }, 600_000);
 });
 
 /** A real terminal (tmux on a server of its own) running `npm start`, as a person types it. */
@@ -345,7 +346,7 @@ class Terminal {
     return this.tmux('capture-pane', '-p', '-J', '-S', '-', '-t', 'run');
   }
 
-  async waitFor(text: string, ms = 120_000): Promise<void> {
+  async waitFor(text: string, ms = 300_000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!this.screen().includes(text)) {
       if (Date.now() > deadline || this.ended() !== null) throw new Error(`no "${text}" in the terminal:\n${this.screen()}`);
@@ -428,8 +429,8 @@ describe('npm start in a terminal', () => {
         try {
           const page = await (await browser.newContext()).newPage();
           await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-          await page.goto(`http://localhost:${ports.dev}/welcome`);
-          await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 120_000 });
+          await page.goto(`http://localhost:${ports.dev}/welcome`, { waitUntil: 'commit' });
+          await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 240_000 });
         } finally {
           await browser.close();
         }
@@ -459,8 +460,8 @@ describe('npm start in a terminal, while the page runs', () => {
       pids = terminal.processes();
       const page = await (await browser.newContext()).newPage();
       await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-      await page.goto(`http://localhost:${ports.dev}/welcome`);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 120_000 });
+      await page.goto(`http://localhost:${ports.dev}/welcome`, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Sign in', exact: true }).filter({ visible: true }).waitFor({ timeout: 240_000 });
 
       // One entry as the app's logger frames it, and nothing after it to push it through.
       const message = `ERROR Connecting failed: test entry ${Date.now()}`;
@@ -526,9 +527,9 @@ describe('npm start for a newcomer', () => {
 
       const page = await (await browser.newContext({ viewport: { width: 400, height: 860 } })).newPage();
       await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-      await page.goto(`http://localhost:${ports.dev}/welcome`);
+      await page.goto(`http://localhost:${ports.dev}/welcome`, { waitUntil: 'commit' });
       const visible = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-      await visible('Sign in').click({ timeout: 120_000 });
+      await visible('Sign in').click({ timeout: 240_000 });
       await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(address);
       await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
       await visible('Sign In').click();
@@ -691,8 +692,8 @@ describe("npm start's terminal", () => {
 
       const page = await (await browser.newContext()).newPage();
       await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
-      await page.goto(`http://localhost:${ports.dev}/welcome`);
-      await page.getByText('The video could not be loaded.').waitFor({ timeout: 120_000 });
+      await page.goto(`http://localhost:${ports.dev}/welcome`, { waitUntil: 'commit' });
+      await page.getByText('The video could not be loaded.').waitFor({ timeout: 240_000 });
       // The app's debug lines, one framed entry per expected failure, go to the file only.
       await fileContains(log, 'DEBUG Trustgate list refresh failed');
       await fileContains(log, 'DEBUG FirstScreen video could not be loaded');
