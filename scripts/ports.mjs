@@ -103,7 +103,7 @@ async function holderOf(port, claims) {
   const listener = listenerOf(port);
   if (listener) return listener;
   const claim = claims.find((c) => c.port === port);
-  if (claim) return `another run starting its ${claim.what} there, ${processText(claim.pid)}`;
+  if (claim) return `claimed by another run for ${claim.what}, ${processText(claim.pid)}`;
   return (await bindable(port)) ? undefined : 'another program';
 }
 

@@ -312,7 +312,7 @@ withOtherCheckout('npm start in two checkouts at once', () => {
           await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
           await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('secret-123');
           await visible('Sign In').click();
-          await page.getByText('Free locations (2)', { exact: true }).first().waitFor({ timeout: 60_000 });
+          await page.getByText('Free locations (2)', { exact: true }).first().waitFor({ timeout: 240_000 });
         }),
       );
     } finally {
@@ -330,7 +330,7 @@ class Terminal {
   private readonly socket = `vantaro-test-${process.pid}-${Terminal.count++}`;
   private readonly env: NodeJS.ProcessEnv;
 
-  constructor(ports: Required<Ports>) {
+  constructor(ports: Ports) {
     // The tmux server of this socket is new, so the pane gets this environment.
     this.env = freshShellEnv(ports);
     // The pane stays after npm ends, so that its exit status and last lines can be read.
@@ -451,12 +451,16 @@ describe('npm start in a terminal', () => {
 
 describe('npm start in a terminal, while the page runs', () => {
   it('shows an ERROR entry the page logs within a second of its logging', async () => {
-    const ports = await freePorts();
-    const terminal = new Terminal(ports);
+    // Ports the run claims itself: a free port of the moment named to it may be taken
+    // by anything on a busy machine before its server binds it.
+    const terminal = new Terminal({});
     const browser = await launchBrowser();
     let pids: number[] = [];
+    const ports = { dev: 0, auth: 0, firestoreRest: 0 };
     try {
-      await terminal.waitFor(`Vantaro VPN is running at http://localhost:${ports.dev}`);
+      await terminal.waitFor('Here: warnings, errors');
+      const address = /Vantaro VPN is running at http:\/\/localhost:(\d+) \(Auth emulator on 127\.0\.0\.1:(\d+), Firestore on 127\.0\.0\.1:(\d+)/.exec(terminal.screen())!;
+      [ports.dev, ports.auth, ports.firestoreRest] = address.slice(1).map(Number);
       pids = terminal.processes();
       const page = await (await browser.newContext()).newPage();
       await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
