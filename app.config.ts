@@ -13,7 +13,16 @@ export const APP_IDENTIFIER = 'app.vantaro.vpn';
 
 export default function appConfig(): ExpoConfig {
   const env = process.env;
-  if (env.NODE_ENV === 'production') assertReleaseConfig(env, { projectRoot: __dirname });
+  if (env.NODE_ENV === 'production') {
+    try {
+      assertReleaseConfig(env, { projectRoot: __dirname });
+    } catch (error) {
+      // The CLI prints a config error's message alone; any other error it follows with
+      // the stack, which here is the same list of missing values again.
+      if (error instanceof Error) error.name = 'ConfigError';
+      throw error;
+    }
+  }
   return config(env);
 }
 

@@ -11,6 +11,13 @@ import { join } from 'node:path';
 import { buildAppWorld, type AppWorld } from '../desktop/test_support/app_world';
 import { missingForTunnels, SERVER_ADDRESS, SERVER_TUNNEL_ADDRESS, TUN_DEVICE } from '../desktop/test_support/netns_world';
 
+const projectRoot = join(__dirname, '..');
+
+/** A word for a POSIX shell, quoted only when it needs to be. */
+function quoted(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`;
+}
+
 const missing = missingForTunnels();
 if (missing) {
   console.error(`The demo cannot run here: ${missing}.`);
@@ -81,10 +88,23 @@ async function main(): Promise<void> {
   console.log(`  Auth emulator ${app.authHost}, local Firestore ${app.firestoreHost} (REST).`);
   console.log(`  Only root${user ? ` and ${user.name}` : ''} may open it${user ? '' : ' (sudo names your own user; so does VANTARO_DESKTOP_USER)'}.`);
   const ns = app.world.clientNs;
-  console.log(`  Is the tunnel up? sudo ip netns exec ${ns} ip -brief addr show ${TUN_DEVICE}; sudo ip netns exec ${ns} ping -c 3 ${SERVER_TUNNEL_ADDRESS}`);
-  console.log(
-    `  The service's own account: sudo ip netns exec ${ns} env VANTARO_DESKTOP_RUNTIME_DIR=${app.world.runtimeDir} ${process.execPath} --import tsx ${join(__dirname, '..', 'desktop', 'main.ts')} status`,
-  );
+  // Commands to paste as printed, from any folder: `sudo` only where the demo was started
+  // with it (a root shell may have none), and every file by its absolute path.
+  const asRoot = process.env.SUDO_UID ? 'sudo ' : '';
+  const inClient = `${asRoot}ip netns exec ${quoted(ns)}`;
+  console.log(`  Is the tunnel up? ${inClient} ip -brief addr show ${TUN_DEVICE}; ${inClient} ping -c 3 ${SERVER_TUNNEL_ADDRESS}`);
+  const service = [
+    'env',
+    `VANTARO_DESKTOP_RUNTIME_DIR=${app.world.runtimeDir}`,
+    // tsx reads the path aliases from the project's tsconfig, which it looks for in the working folder.
+    `TSX_TSCONFIG_PATH=${join(projectRoot, 'tsconfig.json')}`,
+    process.execPath,
+    '--import',
+    require.resolve('tsx'),
+    join(projectRoot, 'desktop', 'main.ts'),
+    'status',
+  ];
+  console.log(`  The service's own account: ${inClient} ${service.map(quoted).join(' ')}`);
   console.log(`  Namespaces ${app.world.serverNs} and ${ns}, files in ${app.world.dir}. Ctrl-C removes everything.`);
   console.log('');
 

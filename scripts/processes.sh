@@ -1,11 +1,12 @@
 # Sourced by the scripts that start servers. Each server runs in a session of its own,
-# so that it and every child it spawns (npm exec -> sh -> node ...) end together when
-# the script ends, however it ends.
+# so that it and every child it spawns end together when the script ends, however it
+# ends; a server that ends by itself ends the run, with a line that names it.
 #
 # Ports: AUTH_EMULATOR_PORT (usually 9099), DEV_SERVER_PORT (usually 8081), and the local
 # Firestore's FIRESTORE_REST_PORT (usually 8080, for the web app) and FIRESTORE_GRPC_PORT
 # (usually 8082, for the Node SDKs). A port the user names must be free; an unnamed one is
-# the usual port, or any free one when another program (another checkout's run) holds it.
+# the usual port, or a free one when another program holds it or another run (another
+# checkout's npm start) has claimed it, and the move is said with who holds it.
 
 # Which ports the user named, before the defaults fill them in.
 NAMED_PORTS=" "
@@ -22,12 +23,33 @@ LOCAL_PROJECT=${LOCAL_PROJECT:-demo-vantaro}
 # shared temporary folder); made by stop_groups_on_exit and removed when the script ends.
 STATE_DIR=""
 STARTED_GROUPS=()
+# The servers of this run, by their group's pid: what a line about their end calls them.
+declare -A SERVER_NAMES=() SERVER_LOGS=()
+SERVER_PIDS=()
+# An open descriptor (the terminal filter's pipe) that the groups started later must not
+# hold open: the filter ends when its last writer does.
+PRIVATE_FD=""
 
 # Runs "$@" in the background as the leader of a new process group; sets STARTED_PID.
 start_group() {
-  setsid "$@" &
+  if [ -n "$PRIVATE_FD" ]; then
+    setsid "$@" {PRIVATE_FD}>&- &
+  else
+    setsid "$@" &
+  fi
   STARTED_PID=$!
   STARTED_GROUPS+=("$STARTED_PID")
+}
+
+# start_group for a server, which must not end before the run does; NAME is how the
+# terminal calls it ("the local Firestore").
+#   start_server NAME COMMAND...
+start_server() {
+  local name=$1
+  shift
+  start_group "$@"
+  SERVER_NAMES[$STARTED_PID]=$name
+  SERVER_PIDS+=("$STARTED_PID")
 }
 
 # Ends the given groups: TERM first, KILL for what is still there after 10 s.
@@ -65,101 +87,83 @@ stop_groups() {
   STARTED_GROUPS=()
 }
 
+# The first signal says what happens and starts the clean-up; any later one (npm passes
+# the terminal's Ctrl-C on, impatient hands press it again) is ignored so that it does
+# not cut the clean-up short or say it twice.
+stop_on_signal() {
+  trap '' INT TERM HUP
+  echo >&2
+  echo "Stopping everything this run started..." >&2
+  exit "$1"
+}
+
 # Stops all started groups when the script ends: on exit, on an error, on Ctrl-C,
 # on SIGTERM or SIGHUP.
 stop_groups_on_exit() {
   STATE_DIR=$(mktemp -d "${TMPDIR:-/tmp}/vantaro-run.XXXXXX")
-  # A second Ctrl-C (npm passes one on too) must not cut the clean-up short.
   trap 'trap "" INT TERM HUP; stop_groups; rm -rf "$STATE_DIR"' EXIT
-  trap 'echo >&2; echo "Stopping everything this run started..." >&2; exit 130' INT
-  trap 'exit 143' TERM
-  trap 'exit 129' HUP
+  trap 'stop_on_signal 130' INT
+  trap 'stop_on_signal 143' TERM
+  trap 'stop_on_signal 129' HUP
 }
 
-# Prints N loopback ports that were free a moment ago, all different.
-free_ports() {
-  node -e '
-    const net = require("net");
-    const servers = Array.from({ length: Number(process.argv[1]) }, () => net.createServer());
-    Promise.all(servers.map((s) => new Promise((ready) => s.listen(0, "127.0.0.1", ready)))).then(() => {
-      console.log(servers.map((s) => s.address().port).join(" "));
-      servers.forEach((s) => s.close());
-    });
-  ' "$1"
-}
-
-# Ports settled for this run: servers started side by side have not bound theirs yet, so
-# a free port of the moment may be one already given to another of them.
-CLAIMED_PORTS=" "
-
-# Keeps a port the user named; moves an unnamed one that is taken to a free port.
-#   settle_port VARIABLE
-settle_port() {
-  local variable=$1 port
-  if [[ "$NAMED_PORTS" != *" $variable "* ]] && { [ -n "$(port_holder "${!variable}")" ] || [[ "$CLAIMED_PORTS" == *" ${!variable} "* ]]; }; then
-    for port in $(free_ports 8); do
-      [[ "$CLAIMED_PORTS" == *" $port "* ]] || break
-    done
-    printf -v "$variable" '%s' "$port"
-  fi
-  CLAIMED_PORTS+="${!variable} "
-}
+# How each port is chosen: "usual" (the usual one, or a free one when another program
+# holds it or another run has claimed it), "named" (the user's; it must be free) or
+# "any" (a free one of the moment). Settled ports are claimed in a file that every run
+# of this user reads under a lock, so two runs started together never pick the same port.
+PORT_MODE=usual
+SETTLED_PORTS=" "
+PORT_CLAIMS_DIR="${XDG_RUNTIME_DIR:-${HOME:-/tmp}/.cache}/vantaro-vpn"
 
 # For a run that must share nothing with others (the test suite): every port not named is
 # any free one.
 pick_free_ports() {
-  local variable ports
-  read -r -a ports <<<"$(free_ports 4)"
-  for variable in AUTH_EMULATOR_PORT DEV_SERVER_PORT FIRESTORE_REST_PORT FIRESTORE_GRPC_PORT; do
-    if [[ "$NAMED_PORTS" != *" $variable "* ]]; then
-      printf -v "$variable" '%s' "${ports[0]}"
-      ports=("${ports[@]:1}")
-    fi
-  done
+  PORT_MODE=any
 }
 
-# Who listens on a TCP port of this machine, as "pid N: command", or nothing.
-port_holder() {
-  local port=$1 line pid
-  if command -v ss >/dev/null 2>&1; then
-    line=$(ss -Hltnp "sport = :$port" 2>/dev/null | head -n 1)
-    if [ -n "$line" ]; then
-      pid=$(grep -o 'pid=[0-9]*' <<<"$line" | head -n 1 | cut -d= -f2)
-      if [ -n "$pid" ]; then
-        echo "pid $pid: $(ps -o args= -p "$pid" 2>/dev/null | cut -c1-120)"
+# Chooses and claims the ports of the given variables that are not settled yet:
+#   settle_ports VARIABLE WHAT [VARIABLE WHAT]...
+# WHAT names the server in messages ("the dev server"). A variable with no value yet (the
+# Auth emulator's hub and logging ports, which have no usual port) gets any free port.
+settle_ports() {
+  local args=() variable mode line lock
+  while [ "$#" -gt 0 ]; do
+    variable=$1
+    if [[ "$SETTLED_PORTS" != *" $variable "* ]]; then
+      if [[ "$NAMED_PORTS" == *" $variable "* ]]; then
+        mode=named
+      elif [ -z "${!variable:-}" ]; then
+        mode=any
       else
-        echo "another program"
+        mode=$PORT_MODE
       fi
-      return
+      args+=("$variable" "${!variable:-0}" "$mode" "$2")
     fi
-  fi
-  if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then echo "another program"; fi
-}
-
-# Stops the script when something it did not start already holds the port.
-refuse_held_port() {
-  local port=$1 what=$2 variable=$3 holder
-  holder=$(port_holder "$port")
-  if [ -n "$holder" ]; then
-    echo "Port $port, which $what needs, is already in use ($holder)." >&2
-    echo "Stop that program, or choose another port: $variable=<port> npm ${npm_lifecycle_event:-start}." >&2
-    return 1
-  fi
+    shift 2
+  done
+  [ "${#args[@]}" -eq 0 ] && return 0
+  mkdir -p -m 700 "$PORT_CLAIMS_DIR"
+  lock=()
+  command -v flock >/dev/null 2>&1 && lock=(flock -w 30 "$PORT_CLAIMS_DIR/port-claims.lock")
+  local chosen
+  chosen=$("${lock[@]}" node scripts/ports.mjs "$PORT_CLAIMS_DIR/port-claims" "$$" "${args[@]}") || return 1
+  while read -r line; do
+    [ -z "$line" ] && continue
+    printf -v "${line%%=*}" '%s' "${line#*=}"
+    SETTLED_PORTS+="${line%%=*} "
+  done <<<"$chosen"
 }
 
 # Waits up to SECONDS for a server started as PID to pass CHECK (a command), looking
-# twice a second; when it dies first or never passes, prints its LOG and says so.
+# twice a second; stops the run when any server of it ends first, and prints the
+# server's LOG when it never passes.
 #   wait_until_ready PID LOG NAME SECONDS CHECK...
 wait_until_ready() {
   local pid=$1 log=$2 name=$3 seconds=$4 _
   shift 4
   for _ in $(seq 1 $((seconds * 2))); do
     "$@" >/dev/null 2>&1 && return 0
-    if ! kill -0 "$pid" 2>/dev/null; then
-      cat "$log" >&2
-      echo "${name^} exited before it was ready." >&2
-      return 1
-    fi
+    stop_if_a_server_ended
     sleep 0.5
   done
   cat "$log" >&2
@@ -167,18 +171,80 @@ wait_until_ready() {
   return 1
 }
 
+# Whether what listens on PORT is of the process group GROUP (where `ss` can tell).
+listens_in_group() {
+  local port=$1 group=$2 pid
+  command -v ss >/dev/null 2>&1 || return 0
+  for pid in $(ss -Hltnp "sport = :$port" 2>/dev/null | grep -o 'pid=[0-9]*' | cut -d= -f2); do
+    [ "$(ps -o pgid= -p "$pid" 2>/dev/null | tr -d ' ')" = "$group" ] && return 0
+  done
+  return 1
+}
+
+# How a process ended, from its exit status: "exit status 1", "killed by SIGKILL".
+ending_of() {
+  local status=$1
+  if [ "$status" -gt 128 ] && kill -l "$((status - 128))" >/dev/null 2>&1; then
+    echo "killed by SIG$(kill -l "$((status - 128))")"
+  else
+    echo "exit status $status"
+  fi
+}
+
+# Says which server ended and how, and ends the run (the EXIT trap stops the rest).
+server_ended() {
+  local pid=$1 status=$2 log
+  log=${SERVER_LOGS[$pid]:-}
+  trap '' INT TERM HUP
+  echo >&2
+  echo "${SERVER_NAMES[$pid]^} ended ($(ending_of "$status"))${log:+; its log is $log}. Stopping everything this run started..." >&2
+  exit 1
+}
+
+# Ends the run, naming the server, when one of this run's servers has ended.
+stop_if_a_server_ended() {
+  local pid status
+  for pid in "${SERVER_PIDS[@]}"; do
+    if ! kill -0 "$pid" 2>/dev/null; then
+      status=0
+      wait "$pid" 2>/dev/null || status=$?
+      server_ended "$pid" "$status"
+    fi
+  done
+}
+
+# Waits until one of the given processes (or of this run's servers) ends: returns the
+# process's status, or ends the run when a server went first.
+#   wait_for PID
+wait_for() {
+  local ended="" status=0
+  wait -n -p ended "$1" "${SERVER_PIDS[@]}" 2>/dev/null || status=$?
+  # A signal's trap ends the script; anything else is one of the processes ending.
+  if [ -n "$ended" ] && [ "$ended" != "$1" ]; then server_ended "$ended" "$status"; fi
+  return "$status"
+}
+
+# Waits until one of this run's servers ends, and ends the run saying which.
+watch_servers() {
+  local ended="" status=0
+  wait -n -p ended "${SERVER_PIDS[@]}" 2>/dev/null || status=$?
+  [ -n "$ended" ] && server_ended "$ended" "$status"
+  return "$status"
+}
+
 # Starts the Firebase Authentication emulator of LOCAL_PROJECT on 127.0.0.1 and
 # AUTH_EMULATOR_PORT, and points the app's build settings at it; await_auth_emulator
 # waits until it answers. start_auth_emulator does both.
 launch_auth_emulator() {
-  settle_port AUTH_EMULATOR_PORT
-  refuse_held_port "$AUTH_EMULATOR_PORT" "the Auth emulator" AUTH_EMULATOR_PORT || return 1
+  # Its hub and logging ports are free ones instead of the fixed 4400 and 4500 that every
+  # other emulator run would share.
+  settle_ports AUTH_EMULATOR_PORT "the Auth emulator" AUTH_HUB_PORT "the Auth emulator's hub" \
+    AUTH_LOGGING_PORT "the Auth emulator's logging" || return 1
   mkdir -p .expo "$STATE_DIR/auth-emulator"
   # Named by port: runs on other ports may share this work tree.
   local config=".expo/firebase-emulators-$AUTH_EMULATOR_PORT.json"
   AUTH_EMULATOR_LOG=".expo/auth-emulator-$AUTH_EMULATOR_PORT.log"
-  # firebase.json with the port asked for, and its hub and logging ports free ones of the
-  # moment instead of the fixed 4400 and 4500 that every other emulator run would share.
+  # firebase.json with the ports of this run.
   node -e '
     const fs = require("fs");
     const [port, hub, logging, file] = process.argv.slice(1);
@@ -190,19 +256,22 @@ launch_auth_emulator() {
       logging: { host: "127.0.0.1", port: Number(logging) },
     };
     fs.writeFileSync(file, JSON.stringify({ emulators }, null, 2));
-  ' "$AUTH_EMULATOR_PORT" $(free_ports 2) "$config"
+  ' "$AUTH_EMULATOR_PORT" "$AUTH_HUB_PORT" "$AUTH_LOGGING_PORT" "$config"
   # Its hub writes a file named by the project into the temporary folder: give it this run's.
   # CI and NO_UPDATE_NOTIFIER keep the CLI from asking Google for its message of the day
-  # and npm for a newer version: the emulator itself needs no network.
-  TMPDIR="$STATE_DIR/auth-emulator" CI=1 NO_UPDATE_NOTIFIER=1 start_group npx firebase emulators:start --only auth \
+  # and npm for a newer version: the emulator itself needs no network. The CLI is run
+  # directly, not through npx, so that the process listening is the one watched.
+  TMPDIR="$STATE_DIR/auth-emulator" CI=1 NO_UPDATE_NOTIFIER=1 start_server "the Auth emulator" \
+    node_modules/.bin/firebase emulators:start --only auth \
     --project "$LOCAL_PROJECT" --config "$config" </dev/null >"$AUTH_EMULATOR_LOG" 2>&1
   AUTH_EMULATOR_PID=$STARTED_PID
+  SERVER_LOGS[$STARTED_PID]=$AUTH_EMULATOR_LOG
   export EXPO_PUBLIC_AUTH_EMULATOR_HOST="127.0.0.1:$AUTH_EMULATOR_PORT"
 }
 
 await_auth_emulator() {
   wait_until_ready "$AUTH_EMULATOR_PID" "$AUTH_EMULATOR_LOG" "the Auth emulator" 120 \
-    curl -sf "http://127.0.0.1:$AUTH_EMULATOR_PORT/"
+    curl -sf --max-time 1 "http://127.0.0.1:$AUTH_EMULATOR_PORT/"
 }
 
 start_auth_emulator() {
@@ -214,17 +283,15 @@ start_auth_emulator() {
 # tools (FIRESTORE_EMULATOR_HOST) and the app's build (EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) at it;
 # await_local_firestore waits until it is ready. start_local_firestore does both.
 launch_local_firestore() {
-  settle_port FIRESTORE_GRPC_PORT
-  settle_port FIRESTORE_REST_PORT
-  refuse_held_port "$FIRESTORE_GRPC_PORT" "the local Firestore" FIRESTORE_GRPC_PORT || return 1
-  refuse_held_port "$FIRESTORE_REST_PORT" "the local Firestore" FIRESTORE_REST_PORT || return 1
+  settle_ports FIRESTORE_GRPC_PORT "the local Firestore" FIRESTORE_REST_PORT "the local Firestore" || return 1
   mkdir -p .expo
   local origin args=()
   LOCAL_FIRESTORE_LOG=".expo/local-firestore-$FIRESTORE_REST_PORT.log"
   for origin in "$@"; do args+=(--allow-origin "$origin"); done
-  start_group node --import tsx tools/local_firestore/cli.ts --grpc-port "$FIRESTORE_GRPC_PORT" \
+  start_server "the local Firestore" node --import tsx tools/local_firestore/cli.ts --grpc-port "$FIRESTORE_GRPC_PORT" \
     --rest-port "$FIRESTORE_REST_PORT" "${args[@]}" </dev/null >"$LOCAL_FIRESTORE_LOG" 2>&1
   LOCAL_FIRESTORE_PID=$STARTED_PID
+  SERVER_LOGS[$STARTED_PID]=$LOCAL_FIRESTORE_LOG
   export FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_GRPC_PORT"
   export EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST="127.0.0.1:$FIRESTORE_REST_PORT"
 }
@@ -240,9 +307,14 @@ start_local_firestore() {
 
 # Writes tools/catalogue/sample.json into the local Firestore through the catalogue tool.
 seed_catalogue() {
-  local log=".expo/catalogue-seed-$FIRESTORE_REST_PORT.log"
-  if ! node tools/catalogue/catalogue.js import tools/catalogue/sample.json --project "$LOCAL_PROJECT" \
-    --emulator "$FIRESTORE_EMULATOR_HOST" </dev/null >"$log" 2>&1; then
+  local log=".expo/catalogue-seed-$FIRESTORE_REST_PORT.log" pid status=0
+  # In the background: a server that ends meanwhile, or a signal, is dealt with at once.
+  start_group node tools/catalogue/catalogue.js import tools/catalogue/sample.json --project "$LOCAL_PROJECT" \
+    --emulator "$FIRESTORE_EMULATOR_HOST" </dev/null >"$log" 2>&1
+  pid=$STARTED_PID
+  wait_for "$pid" || status=$?
+  stop_group "$pid"
+  if [ "$status" != 0 ]; then
     cat "$log" >&2
     echo "Seeding the local Firestore from tools/catalogue/sample.json failed." >&2
     return 1
@@ -251,24 +323,11 @@ seed_catalogue() {
 
 # Prints each verification link the Auth emulator issues, as it issues them.
 watch_verification_links() {
-  start_group node scripts/verification_links.mjs "127.0.0.1:$AUTH_EMULATOR_PORT" "$LOCAL_PROJECT" </dev/null
+  start_server "the verification-link watcher" node scripts/verification_links.mjs "127.0.0.1:$AUTH_EMULATOR_PORT" "$LOCAL_PROJECT" </dev/null
 }
 
-# Expo's output in full goes to the LOG file given; the terminal gets what a person acts on:
-# the app's warnings and errors (each a framed entry, shown whole), the browser's and the
-# libraries' warnings and errors, failed bundles and the CLI's own errors. Progress lines
-# and the app's debug and info entries stay in the file.
+# Expo's output in full goes to the LOG file given; the terminal gets what a person acts
+# on, each line when it is written (scripts/expo_output.mjs says what).
 quiet_expo_output() {
-  tee -a "$1" | awk '
-    function flush() { if (framed && keep) printf "%s", entry; fflush(); entry = ""; framed = 0 }
-    # A new entry: a platform line from Metro, or an error of the CLI itself.
-    /^(Web|iOS|Android) +/ || /^(Error|CommandError|SyntaxError|Metro error)[: ]/ {
-      flush()
-      keep = !/^(Web|iOS|Android) +(LOG|INFO|DEBUG) / && !/^(Web|iOS|Android) +Bundl(ed|ing) / || /^(Web|iOS|Android) +Bundling failed/
-      # The app logger frames every entry; its level is known only inside the frame.
-      if (/^(Web|iOS|Android) +(LOG|INFO|DEBUG) +┌/) { framed = 1; keep = 0; entry = $0 "\n"; next }
-    }
-    framed { entry = entry $0 "\n"; if (/^│ (WARNING|ERROR) /) keep = 1; if (/^└/) flush(); next }
-    keep { print; fflush() }
-  ' || true
+  node scripts/expo_output.mjs "$1" || true
 }

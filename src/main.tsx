@@ -13,6 +13,7 @@ import { SafeAreaRoot } from '@/platform/system/safe_area';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
 import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
+import { applyFocusRings } from '@/platform/theme/focus_rings';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
 import { Trustgate } from '@/trustgate/trustgate';
@@ -121,6 +122,7 @@ export type StartupState = { kind: 'starting' } | { kind: 'ready'; logger: Logge
  */
 export async function main(): Promise<Logger> {
   applyEnglishUsLayout();
+  applyFocusRings();
   void ads.initialise();
   await FirebasePack.initialise();
   return new Logger();

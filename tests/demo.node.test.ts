@@ -4,6 +4,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startEngine } from '../desktop/test_support/channel_client';
@@ -146,10 +147,22 @@ suite('npm run demo', () => {
       await run.waitForRaw('CONNECTED');
       const up = await waitFor('the Tunnel up line', () => demo.output.map((l) => /^Tunnel up: vantaro0 (10\.208\.0\.\d+) via 172\.31\.208\.1$/.exec(l)).find((m) => m !== null) ?? undefined);
 
+      // Pasted as printed into a root shell of its own, in another folder: no npm on the
+      // PATH, none of the project's files at hand, and no sudo unless the demo was started with it.
+      const elsewhere = await fs.mkdtemp(join(tmpdir(), 'vantaro-paste-'));
+      const rootShell = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', HOME: '/root', LANG: 'C.UTF-8' } as Partial<NodeJS.ProcessEnv> as NodeJS.ProcessEnv;
       const byHand = async (label: string) => {
         const line = demo.output.find((l) => l.startsWith(`  ${label} `))!;
-        const commands = line.slice(label.length + 3).split('; ').map((c) => c.replace(/^sudo /, ''));
-        return Promise.all(commands.map((c) => new Promise<string>((resolve, reject) => execFile('sh', ['-c', c], (error, stdout) => (error ? reject(error) : resolve(stdout))))));
+        const commands = line.slice(label.length + 3).split('; ');
+        if (!process.env.SUDO_UID) for (const command of commands) expect(command).not.toMatch(/^sudo /);
+        return Promise.all(
+          commands.map(
+            (c) =>
+              new Promise<string>((resolve, reject) =>
+                execFile('bash', ['-c', c], { cwd: elsewhere, env: rootShell }, (error, stdout, stderr) => (error ? reject(new Error(`${c}: ${stderr}`)) : resolve(stdout))),
+              ),
+          ),
+        );
       };
       const [brief, ping] = await byHand('Is the tunnel up?');
       expect(brief).toMatch(new RegExp(`^vantaro0\\s+UNKNOWN\\s+${up[1].replace(/\./g, '\\.')}/24`));
@@ -157,6 +170,7 @@ suite('npm run demo', () => {
       const [status] = await byHand("The service's own account:");
       expect(status).toMatch(new RegExp(`^Stage: CONNECTED\nTunnel: vantaro0 ${up[1].replace(/\./g, '\\.')} via 172\\.31\\.208\\.1, up since .+\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`));
 
+      await fs.rm(elsewhere, { recursive: true, force: true });
       await run.engine.disconnect();
       await run.waitForRaw('DISCONNECTED');
       await waitFor('the Tunnel down line', () => demo.output.find((l) => l.startsWith(`Tunnel down: vantaro0 ${up[1]} (`)));

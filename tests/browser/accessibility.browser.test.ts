@@ -92,8 +92,10 @@ interface Stop {
   top: number;
   bottom: number;
   left: number;
-  /** Part of its focus ring would fall outside the page's width. */
+  /** Part of its focus ring would fall outside the page. */
   clipped: boolean;
+  /** Its focus ring is thinner than 2 px, or no tone of it stands out 3:1 on the ground it is drawn on. */
+  faint: string | null;
 }
 
 /**
@@ -108,11 +110,36 @@ async function tabWalk(page: Page): Promise<Stop[]> {
       const active = document.activeElement;
       if (!active || active === document.body) return null;
       const { top, bottom, left, right } = active.getBoundingClientRect();
-      // How far the focus ring reaches past the box, and whether any of it falls off the page.
+      // How far the focus ring (its outline, and a shadow ring outside it) reaches past the
+      // box, and whether any of it falls off the page, at the top as at the sides.
       const style = getComputedStyle(active);
-      const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
-      const clipped = left - ring < 0 || right + ring > window.innerWidth;
-      return { top, bottom, left, clipped };
+      const outline = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+      const shadow = /^(rgba?\([^)]*\)) 0px 0px 0px (\d+(?:\.\d+)?)px$/.exec(style.boxShadow);
+      const ring = Math.max(outline + (outline ? parseFloat(style.outlineOffset) : 0), shadow ? parseFloat(shadow[2]) : 0);
+      const clipped = left - ring < 0 || top - ring < 0 || right + ring > window.innerWidth;
+
+      // The ground: the first opaque background around the control (the ring lies outside it).
+      // (No destructuring in here: the test's compiled helpers do not exist in the page.)
+      const rgb = (colour: string) => (/rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(colour) ?? []).slice(1).map(Number);
+      let ground = [255, 255, 255];
+      for (let node = active.parentElement; node; node = node.parentElement) {
+        const colour = rgb(getComputedStyle(node).backgroundColor);
+        if (colour.length >= 3 && (colour.length === 3 || Number.isNaN(colour[3]) || colour[3] === 1)) {
+          ground = colour.slice(0, 3);
+          break;
+        }
+      }
+      const luminance = (colour: number[]) =>
+        colour.slice(0, 3).map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : Math.pow((c / 255 + 0.055) / 1.055, 2.4))).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+      const contrast = (a: number[], b: number[]) => {
+        const la = luminance(a);
+        const lb = luminance(b);
+        return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+      };
+      const tones = (outline ? [style.outlineColor] : []).concat(shadow ? [shadow[1]] : []).map(rgb);
+      const best = tones.reduce((most, tone) => Math.max(most, contrast(tone, ground)), 0);
+      const faint = outline < 2 || best < 3 ? `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}, ${style.boxShadow}, ${best.toFixed(1)}:1 on rgb(${ground.join(', ')})` : null;
+      return { top, bottom, left, clipped, faint };
     });
     if (!box) break;
     const name = await focusedName(page);
@@ -133,7 +160,8 @@ function againstReadingOrder(stops: Stop[]): string[] {
   });
 }
 
-const overlayText = (page: Page, text: string) => page.getByRole('progressbar', { name: text });
+/** The overlay's text in its live region. */
+const overlayText = (page: Page, text: string) => page.locator('[aria-live="polite"]').getByText(text, { exact: true });
 
 describe('accessibility of the web app', () => {
   it('axe finds nothing on any screen but the product colours', async () => {
@@ -239,6 +267,41 @@ describe('accessibility of the web app', () => {
     await context.close();
   });
 
+  it('the sent e-mail is told by live regions that are no progress bars: the snackbar an alert, the mark plain text', async () => {
+    const { context, page } = await freshPage(suite.browser);
+    await page.goto(`${suite.url}/welcome`);
+    await button(page, 'Create an account').click();
+    await waitForPath(page, '/account/signup');
+    await field(page, 'Email').fill(`live.${Date.now()}@example.com`);
+    await field(page, 'Password').fill('secret-123');
+    await field(page, 'Re-enter Password').fill('secret-123');
+    await button(page, 'Create Account').click();
+    await waitForPath(page, '/account/email/verify');
+
+    // What each live region on the page is, and what it holds, while the result shows.
+    const regions = () =>
+      page.locator('[aria-live], [role="alert"], [role="status"]').evaluateAll((nodes) =>
+        nodes
+          .map((node) => ({
+            role: node.getAttribute('role'),
+            text: (node.textContent ?? '').trim(),
+            bars: (node.getAttribute('role') === 'progressbar' ? 1 : 0) + node.querySelectorAll('[role="progressbar"]').length,
+          }))
+          .filter((region) => region.text !== ''),
+      );
+    await page.getByTestId('progress-done').waitFor({ timeout: 20_000 });
+    await page.getByTestId('snackbar').waitFor({ timeout: 20_000 });
+    expect(await regions()).toEqual(
+      expect.arrayContaining([
+        // (The mark's glyph is in the text too; it is hidden from screen readers.)
+        { role: null, text: expect.stringContaining('Verification email sent') as string, bars: 0 },
+        { role: 'alert', text: expect.stringContaining('Verification email sent') as string, bars: 0 },
+      ]),
+    );
+    expect(await page.locator('[role="progressbar"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('Escape dismisses the sign-up form\'s error bar at once', async () => {
     const { context, page } = await freshPage(suite.browser);
     await page.goto(`${suite.url}/welcome`);
@@ -278,7 +341,8 @@ describe('accessibility of the web app', () => {
       if (screen !== 'Welcome') await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''), screen, 5_000);
       const stops = await tabWalk(page);
       const clipped = stops.filter((stop) => stop.clipped).map((stop) => stop.name);
-      expect({ screen, against: againstReadingOrder(stops), clipped }).toEqual({ screen, against: [], clipped: [] });
+      const faint = stops.filter((stop) => stop.faint).map((stop) => `${stop.name}: ${stop.faint}`);
+      expect({ screen, against: againstReadingOrder(stops), clipped, faint }).toEqual({ screen, against: [], clipped: [], faint: [] });
       walks[screen] = stops.map((stop) => stop.name);
     };
 

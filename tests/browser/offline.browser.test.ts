@@ -106,22 +106,26 @@ describe('the web app without network', () => {
     await button(page, 'Open menu').click();
     await button(page, new RegExp(`${address}$`)).waitFor();
     if (screenshotsDir) {
-      // The drawer slides in and its barrier fades: the picture waits until nothing moves
-      // between two frames.
-      await page.waitForFunction(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const look = () => {
-              const menu = document.querySelector('[role="navigation"][aria-label="Menu"]');
-              const opacities = Array.from(document.querySelectorAll('div')).map((d) => getComputedStyle(d).opacity).join();
-              return menu === null ? '' : `${menu.getBoundingClientRect().left} ${opacities}`;
-            };
-            const before = look();
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(before !== '' && Number(before.split(' ')[0]) >= 0 && look() === before)));
-          }),
-        undefined,
-        { timeout: 10_000 },
-      );
+      // The drawer slides in and its barrier fades (in JavaScript, which the screenshot's
+      // own animation switch does not stop): the picture waits until the drawer is in
+      // place and nothing moves between two frames. (A promise returned to waitForFunction
+      // counts as true at once, so the page is asked from here.)
+      const still = () =>
+        page.evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              const look = () => {
+                const menu = document.querySelector('[role="navigation"][aria-label="Menu"]');
+                const opacities = Array.from(document.querySelectorAll('div')).map((d) => getComputedStyle(d).opacity).join();
+                return menu === null ? '' : `${menu.getBoundingClientRect().left} ${opacities}`;
+              };
+              const before = look();
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(before !== '' && Number(before.split(' ')[0]) >= 0 && look() === before ? 'still' : `moving: ${before.split(' ')[0]}`)),
+              );
+            }),
+        );
+      await eventually(still, 'still', 10_000);
     }
     await shot(page, 'drawer');
     await button(page, new RegExp(`${address}$`)).click();

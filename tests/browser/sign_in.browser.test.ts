@@ -46,7 +46,8 @@ async function atSignIn(page: Page, visitor: Visitor): Promise<{ anonymous?: str
   return { anonymous, signUpCalls };
 }
 
-const failure = (page: Page) => page.getByRole('progressbar', { name: 'Error, try again' });
+// The overlay's result, in its live region (a result is no progress bar).
+const failure = (page: Page) => page.locator('[aria-live="polite"]').getByText('Error, try again', { exact: true });
 
 describe('signing in on the web', () => {
   beforeEach(async () => {

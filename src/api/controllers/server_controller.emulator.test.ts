@@ -6,7 +6,7 @@ import { CatalogueUnreachableError, ServerController } from '@/api/controllers/s
 import { ServerModel } from '@/api/models/server_model';
 import { HomeBindings } from '@/bindings/home_bindings';
 import { firebaseOptions } from '@/config/firebase_config';
-import { type LogEvent } from '@/platform/logger';
+import { Level, type LogEvent } from '@/platform/logger';
 import { freePort } from '@test-support/local_server';
 import { captureLogs } from '@test-support/logs';
 import { lookup, registry, UnregisteredError } from '@/platform/state/registry';
@@ -182,6 +182,8 @@ describe('ServerController against the Firestore emulator', () => {
     expect(controller.freeServers.length).toBe(0);
     const failure = logs.events.find((e) => e.message === 'Free-ServerController failed loading servers');
     expect(String(failure?.error)).toMatch(/terminated/);
+    // A warning, which the terminal of `npm start` shows: the home screen then lists nothing.
+    expect(failure?.level).toBe(Level.warning);
   });
 
   it('takes the failure path, not an empty success, when the server cannot be reached', async () => {

@@ -107,7 +107,8 @@ export class ServerController extends Controller {
         // A failed read or an undecodable document ends this load; whatever was
         // appended stays, and the spinner must not outlive the load.
         if (!superseded()) this.isLoading.value = false;
-        this.logger.d(`${catalogue.tag} failed loading servers`, error);
+        // A warning, not debug: the home screen then lists no location, and the terminal must say why.
+        this.logger.w(`${catalogue.tag} failed loading servers`, error);
       });
     return Promise.resolve();
   }

@@ -53,4 +53,23 @@ describe('progress overlay', () => {
     act(() => showDone());
     screen.getByTestId('progress-done');
   });
+
+  // What a screen reader meets: a progress bar only while work is under way, and a
+  // result's mark named only where no text says it.
+  it.each([
+    ['busy', 'busy', () => showBusy('Signing in...'), { role: 'progressbar', name: 'Signing in...' }, undefined],
+    ['a failure', 'failed', () => showFailed('Error, try again'), { role: undefined, name: undefined }, { role: undefined, name: undefined }],
+    ['a success with text', 'done', () => showDone('Verification email sent'), { role: undefined, name: undefined }, { role: undefined, name: undefined }],
+    ['a success without text', 'done', () => showDone(), { role: undefined, name: undefined }, { role: 'image', name: 'Done' }],
+  ] as const)('%s', (_, kind, show, card, mark) => {
+    render(<ProgressOverlayHost />);
+    act(() => show());
+    const roleAndName = (id: string) => {
+      const { accessibilityRole, accessibilityLabel } = screen.getByTestId(id).props as { accessibilityRole?: string; accessibilityLabel?: string };
+      return { role: accessibilityRole, name: accessibilityLabel };
+    };
+    expect(roleAndName(`progress-${kind}`)).toEqual(card);
+    if (mark) expect(roleAndName('progress-mark')).toEqual(mark);
+    else expect(screen.queryByTestId('progress-mark')).toBeNull();
+  });
 });

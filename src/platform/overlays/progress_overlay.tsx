@@ -52,7 +52,12 @@ export function resetProgressForTests(): void {
   show({ kind: 'hidden' });
 }
 
-const markLabels = { busy: 'Busy', done: 'Done', failed: 'Failed' } as const;
+const markLabels = { done: 'Done', failed: 'Failed' } as const;
+
+/** A mark is an image named by its meaning when no text says it; else it is decoration. */
+function markName(label: string | undefined) {
+  return label ? { accessibilityRole: 'image' as const, accessibilityLabel: label } : {};
+}
 
 export function ProgressOverlayHost() {
   const state = useSyncExternalStore(progress.subscribe, progress.get, progress.get);
@@ -62,11 +67,26 @@ export function ProgressOverlayHost() {
     // Touches pass through: the screens below stay usable while an operation runs.
     // A polite live region, so screen readers say each new state without moving focus.
     <View pointerEvents="none" accessibilityLiveRegion="polite" aria-live="polite" style={[StyleSheet.absoluteFill, styles.layer]}>
-      <View accessibilityRole="progressbar" accessibilityLabel={text || markLabels[state.kind]} testID={`progress-${state.kind}`} style={styles.card}>
+      {/* Only work under way is a progress bar; a result is the region's text, which a screen
+          reader says as it changes (a mark without text says what it means). */}
+      <View
+        accessibilityRole={state.kind === 'busy' ? 'progressbar' : undefined}
+        accessibilityLabel={state.kind === 'busy' ? text : undefined}
+        testID={`progress-${state.kind}`}
+        style={styles.card}
+      >
         {/* The spinner is a progress bar of its own on the web: it carries the same name. */}
         {state.kind === 'busy' && <ActivityIndicator color={colours.busy} size="large" accessibilityLabel={text} />}
-        {state.kind === 'done' && <MaterialIcons name="check-circle" size={44} color={colours.done} />}
-        {state.kind === 'failed' && <MaterialIcons name="error" size={44} color={colours.failed} />}
+        {state.kind === 'done' && (
+          <View testID="progress-mark" {...markName(text ? undefined : markLabels.done)}>
+            <MaterialIcons name="check-circle" size={44} color={colours.done} />
+          </View>
+        )}
+        {state.kind === 'failed' && (
+          <View testID="progress-mark" {...markName(text ? undefined : markLabels.failed)}>
+            <MaterialIcons name="error" size={44} color={colours.failed} />
+          </View>
+        )}
         {text ? <Text style={styles.text}>{text}</Text> : null}
       </View>
     </View>

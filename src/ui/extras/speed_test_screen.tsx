@@ -110,7 +110,8 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: orange[500] },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
   // Off the screen's edge, where its focus ring would be cut off.
-  back: { width: 52, height: 56, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
+  // Clear of the page's top and left edges by the focus ring's reach.
+  back: { width: 52, height: 48, marginLeft: 4, marginVertical: 4, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
   title: { color: 'white', fontFamily, fontSize: 16, fontWeight: '600' },
   spacer: { flex: 1 },

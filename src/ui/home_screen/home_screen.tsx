@@ -144,10 +144,11 @@ function Spinner() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: 'black' },
-  // The outer buttons keep a few points from the screen's edges, where their focus rings would be cut off.
-  leading: { width: 52, height: 56, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
+  // The outer buttons keep a few points from the screen's edges, the top one included,
+  // where their focus rings would be cut off.
+  leading: { width: 52, height: 48, marginLeft: 4, marginVertical: 4, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold', fontFamily },
-  action: { paddingHorizontal: 8, height: 56, marginRight: 4, justifyContent: 'center' },
+  action: { paddingHorizontal: 8, height: 48, marginRight: 4, marginVertical: 4, justifyContent: 'center' },
   badge: { width: 44, height: 22 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

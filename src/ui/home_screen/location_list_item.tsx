@@ -60,6 +60,16 @@ export function flagUrl(country: string | null | undefined): string {
 // One image source per country: rows of one country hand the image the same object.
 const flagSources = new Map<string, ImageURISource>();
 
+// Shown while a flag loads. Without it the web's image draws the flag's address at once
+// (as a background and a hidden <img>) beside its own loader, so a flag that fails, as
+// offline, is asked for twice per render; with it only the loader asks, and the flag is
+// drawn from the loaded copy.
+const FLAG_PLACEHOLDER: ImageURISource = {
+  uri: 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==',
+  width: 1,
+  height: 1,
+};
+
 function flagSource(country: string | null | undefined): ImageURISource {
   const uri = flagUrl(country);
   let source = flagSources.get(uri);
@@ -100,7 +110,7 @@ function LocationListItemView({ isLocked, name, location, country, isHighlighted
   return (
     <View testID="location-row" style={isHighlighted ? styles.highlightedRow : styles.row}>
       {/* Spacing by margins, not spacer views: a thousand rows are a thousand times each node. */}
-      <Image testID="location-flag" source={flagSource(country)} resizeMode="cover" style={styles.flag} />
+      <Image testID="location-flag" source={flagSource(country)} defaultSource={FLAG_PLACEHOLDER} resizeMode="cover" style={styles.flag} />
       <View style={styles.texts}>
         <Text style={styles.name}>{title}</Text>
         <Text style={styles.location}>{location ?? 'US'}</Text>
