@@ -168,7 +168,7 @@ suite('npm run demo', () => {
       expect(brief).toMatch(new RegExp(`^vantaro0\\s+UNKNOWN\\s+${up[1].replace(/\./g, '\\.')}/24`));
       expect(ping).toMatch(/3 received/);
       const [status] = await byHand("The service's own account:");
-      expect(status).toMatch(new RegExp(`^Stage: CONNECTED\nTunnel: vantaro0 ${up[1].replace(/\./g, '\\.')} via 172\\.31\\.208\\.1, up since .+\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\n$`));
+      expect(status).toMatch(new RegExp(`^Stage: CONNECTED\nTunnel: vantaro0 ${up[1].replace(/\./g, '\\.')} via 172\\.31\\.208\\.1, up since .+\nTraffic: \\d+ bytes in, \\d+ bytes out\nKill switch: off\nDNS: [\\d.]+ \\(pushed by the server[^\n]*\\)\n$`));
 
       await fs.rm(elsewhere, { recursive: true, force: true });
       await run.engine.disconnect();
