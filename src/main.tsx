@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { Routes } from '@/config/routes';
+import { Routes, startingStack } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator } from '@/platform/navigation/app_navigator';
 import type { RouteEntry, RouteModule } from '@/platform/navigation/route_pages';
@@ -15,7 +15,6 @@ import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
-import { Trustgate } from '@/trustgate/trustgate';
 import { FirstScreen } from '@/ui/first/first_screen';
 
 import { Splash } from './splash';
@@ -90,23 +89,48 @@ export const routeTable: RouteEntry[] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/**
+ * Brings in the code of the routes the app starts with at a web address, so a root
+ * that takes a drawn route over finds its screens at hand.
+ */
+export async function loadRouteFor(path: string, routes: RouteEntry[] = routeTable): Promise<void> {
+  const names: string[] = startingStack(path);
+  await Promise.all(routes.filter((r) => names.includes(r.name) && 'load' in r).map((r) => ('load' in r ? r.load() : undefined)));
+}
+
 export interface MyAppProps {
   logger: Logger;
   routes?: RouteEntry[];
 }
+
+/**
+ * A browser tells its insets only once the page is up. Starting from none lets the
+ * first render draw the screen (a pre-rendered page holds that render), and a page
+ * without `viewport-fit=cover` has none anyway.
+ */
+const pageMetrics: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 
 /** The application root. Every build screens the configured address and restyles the system bars. */
 export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   useEffect(() => {
     // Started by every build, after the first screen has been drawn: its reads and
     // downloads (the seed list is megabytes) must not compete with the screen's own.
-    afterFrameWhenIdle(() => void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)));
+    // Its code, too, is fetched only then.
+    afterFrameWhenIdle(
+      () =>
+        void import('@/trustgate/trustgate')
+          .then(({ Trustgate }) => Trustgate.isTrustedEmail())
+          .then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)),
+    );
     applySystemBarsStyle();
   });
 
+  // On the web, the address the page was opened at (a drawn route opens as drawn).
+  const [stack] = useState(() => startingStack(Platform.OS === 'web' ? location.pathname : undefined));
+
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppNavigator routes={routes} initialRoute={Routes.welcome} theme={appTheme} title={appTitle} />
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? pageMetrics}>
+      <AppNavigator routes={routes} initialRoute={stack[0]} above={stack.slice(1)} theme={appTheme} title={appTitle} />
       <NavigationBarBackdrop />
       <ProgressOverlayHost />
     </SafeAreaProvider>
@@ -127,6 +151,28 @@ export async function main(): Promise<Logger> {
 }
 
 let started: Promise<Logger> | undefined;
+/** How a start-up run ahead of the first render (`startUp`) ended: that render shows it at once. */
+let settled: StartupState | undefined;
+
+/**
+ * Start-up ahead of the root, for a page whose markup the app takes over: the root's
+ * first render must then be the screen the markup shows, not the splash.
+ */
+export function startUp(): Promise<Logger> {
+  started ??= main();
+  return started.then(
+    (logger) => {
+      settled = { kind: 'ready', logger };
+      return logger;
+    },
+    (error: unknown) => {
+      started = undefined;
+      new Logger().e('Start-up failed', error);
+      settled = { kind: 'failed', error };
+      throw error;
+    },
+  );
+}
 
 /**
  * The app's root component. The toolkit needs one at once, so it holds the splash
@@ -138,7 +184,7 @@ export function App() {
 
 /** `App` itself; tests hand in a route table of their own. */
 export function StartUp({ routes }: { routes?: RouteEntry[] }) {
-  const [state, setState] = useState<StartupState>({ kind: 'starting' });
+  const [state, setState] = useState<StartupState>(() => settled ?? { kind: 'starting' });
 
   const starting = state.kind === 'starting';
   useEffect(() => {
@@ -162,7 +208,14 @@ export function StartUp({ routes }: { routes?: RouteEntry[] }) {
           {appTitle} could not start
         </Text>
         <Text style={styles.text}>Check your connection and try again.</Text>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => setState({ kind: 'starting' })}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.button}
+          onPress={() => {
+            settled = undefined;
+            setState({ kind: 'starting' });
+          }}
+        >
           <Text style={styles.buttonText}>Try again</Text>
         </Pressable>
       </View>

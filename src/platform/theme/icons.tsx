@@ -65,6 +65,8 @@ function glyphStyle(family: IconFamily, size: number, color: string): TextStyle 
   return style;
 }
 
+const noGlyphYet = () => false;
+
 const plain: TextStyle = { fontWeight: 'normal', fontStyle: 'normal' };
 
 export interface IconProps<Name extends string> {
@@ -79,7 +81,9 @@ function iconSet<F extends IconFamily>(family: F) {
   const map: Record<string, number> = glyphs[family];
   function Icon({ name, size, color, style, testID }: IconProps<keyof (typeof glyphs)[F] & string>) {
     if (!started.has(family)) ensureFont(family);
-    const ready = useSyncExternalStore(subscribe, () => loaded.has(family));
+    // A page drawn at export has no glyph yet (its font loads with the app): the
+    // render that takes it over starts from the same, then draws the glyph.
+    const ready = useSyncExternalStore(subscribe, () => loaded.has(family), noGlyphYet);
     return (
       // A glyph is a private-use character that means nothing read aloud: the
       // control around it carries the name.

@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@/platform/theme/icons';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { welcomeVideoUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';
+import { useWindowShare } from '@/platform/system/window_share';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { fontFamily } from '@/platform/theme/app_theme';
@@ -132,7 +133,7 @@ export interface FirstScreenProps {
 
 export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstScreenProps) {
   const state = useScreenState(() => new _FirstScreenState(createPlayer));
-  const { height } = useWindowDimensions();
+  const share = useWindowShare();
   const player = state._controller;
   // Read from the player at each render; the screen does not listen to it.
   const initialised = player.initialised;
@@ -196,7 +197,7 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
       >
         <Text style={styles.buttonText}>Sign in</Text>
       </Pressable>
-      <View style={{ height: height / 10 }} />
+      <View style={{ height: share.height(0.1) }} />
     </SafeAreaView>
   );
 }
