@@ -6,7 +6,7 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes, startingStack } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator } from '@/platform/navigation/app_navigator';
-import type { RouteEntry, RouteModule } from '@/platform/navigation/route_pages';
+import { loadRoute, type RouteEntry, type RouteModule } from '@/platform/navigation/route_pages';
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
@@ -89,13 +89,18 @@ export const routeTable: RouteEntry[] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** The welcome screen's two buttons open these: their code comes with its page. */
+const welcomeOpens: string[] = [Routes.login, Routes.signup];
+
 /**
- * Brings in the code of the routes the app starts with at a web address, so a root
- * that takes a drawn route over finds its screens at hand.
+ * Brings in the code of the routes the app starts with at a web address, and of
+ * those the welcome screen opens when it is on top, so a root that takes a drawn
+ * page over finds its screens at hand and the first press draws at once.
  */
 export async function loadRouteFor(path: string, routes: RouteEntry[] = routeTable): Promise<void> {
-  const names: string[] = startingStack(path);
-  await Promise.all(routes.filter((r) => names.includes(r.name) && 'load' in r).map((r) => ('load' in r ? r.load() : undefined)));
+  const stack: string[] = startingStack(path);
+  const names = stack[stack.length - 1] === Routes.welcome ? [...stack, ...welcomeOpens] : stack;
+  await Promise.all(routes.filter((r) => names.includes(r.name)).map(loadRoute));
 }
 
 export interface MyAppProps {

@@ -12,7 +12,8 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { holdPresses } from '@/platform/system/early_presses';
+import { afterFrame } from '@/platform/state/frames';
+import { dropHeldPress, replayHeldPress } from '@/platform/system/early_presses';
 
 import { Splash } from './splash';
 
@@ -85,21 +86,26 @@ export function start(): void {
     registerRootComponent(StartupRoot);
     return;
   }
-  // A press on the drawn screen before the take-over is held and replayed after it.
-  const presses = holdPresses(root);
-  AppRegistry.registerComponent('main', () => StartupRoot);
-  const run = (hydrate: boolean, taken?: () => void) => {
-    root.removeAttribute(prerenderedMark);
-    // The callback is a ref on the root view: it runs when the take-over is committed.
-    const callback = taken && ((view: unknown) => void (view && setTimeout(taken, 0)));
-    AppRegistry.runApplication('main', { rootTag: root, hydrate, callback });
-  };
+  // A press on the drawn screen before the take-over is held (public/early_presses.js)
+  // and replayed once the root is up. This has no markup of its own, so the drawn
+  // root's markup is still the root's first render.
+  function TakingOver() {
+    // After the frame that draws it: the navigator is up by then.
+    useEffect(() => afterFrame(replayHeldPress), []);
+    return <StartupRoot />;
+  }
   readyToTakeOver(location.pathname).then(
-    () => run(true, () => presses.replay()),
+    () => {
+      AppRegistry.registerComponent('main', () => TakingOver);
+      root.removeAttribute(prerenderedMark);
+      AppRegistry.runApplication('main', { rootTag: root, hydrate: true });
+    },
     () => {
       // Start-up failed: the root draws its failure screen afresh over the markup.
-      presses.drop();
-      run(false);
+      dropHeldPress();
+      AppRegistry.registerComponent('main', () => StartupRoot);
+      root.removeAttribute(prerenderedMark);
+      AppRegistry.runApplication('main', { rootTag: root });
     },
   );
 }

@@ -23,8 +23,10 @@ const routeFile = (route) => `${route.replace(/^\/+/, '')}.html`;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-// The route chunks a drawn route takes over with: fetched beside the app's own chunk.
+// The route chunks a drawn route takes over with, fetched beside the app's own chunk;
+// the welcome screen's two buttons both open the account screens.
 const routeChunks = {
+  '/welcome': ['account_routes'],
   '/account/login': ['account_routes'],
   '/account/signup': ['account_routes'],
   '/account/email/verify': ['account_routes'],
@@ -56,7 +58,10 @@ function pageWith(template, { html, css }) {
   // The root's own markup (the splash) ends where the body's scripts begin.
   const scriptsAt = template.indexOf('<script', rootAt);
   const after = template.slice(scriptsAt >= 0 && scriptsAt < bodyEnd ? scriptsAt : bodyEnd);
-  const page = `${before}<div id="root" data-prerendered>${html}</div>\n    ${after}`;
+  // Holds a press made before the app takes the page over. Not deferred, so it runs
+  // before the app's (deferred) scripts, and last, so the app's are on their way first.
+  const hold = '<script src="/early_presses.js"></script>';
+  const page = `${before}<div id="root" data-prerendered>${html}</div>\n    ${after}`.replace(/<\/body>/i, `  ${hold}\n  </body>`);
   return page.replace(/<\/head>/i, `  ${css}\n  </head>`);
 }
 

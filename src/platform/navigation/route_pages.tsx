@@ -44,8 +44,26 @@ export function resetRouteFocusForTests(): void {
   firstRouteShown = false;
 }
 
+/** Route code that has arrived, by its loader: a page built then needs no wait. */
+const arrived = new WeakMap<() => Promise<RouteModule>, RouteModule>();
+
+/**
+ * Brings a route's code in ahead of its first build. A page built after that draws
+ * at once: React shows a page that suspended, however briefly, only after a pause.
+ */
+export async function loadRoute(entry: RouteEntry): Promise<void> {
+  if (!('load' in entry) || arrived.has(entry.load)) return;
+  arrived.set(entry.load, await entry.load());
+}
+
 function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): ComponentType<PageProps> {
-  const Loaded = lazy(async () => ({ default: loadedPageFor(name, title, await load()) }));
+  const Loaded = lazy(() => {
+    const code = arrived.get(load);
+    type Page = { default: ComponentType<PageProps> };
+    // A thenable that is already settled: React takes its value in the same render.
+    if (code) return { then: (take: (page: Page) => void) => take({ default: loadedPageFor(name, title, code) }) } as Promise<Page>;
+    return load().then((loaded) => ({ default: loadedPageFor(name, title, loaded) }));
+  });
   function LazyRoutePage(props: PageProps) {
     // Black while the route's code arrives, as the app's background; marked busy so
     // assistive tech knows the page is on its way.
