@@ -3,12 +3,12 @@
 // has taken the page over; the app then presses it again
 // (src/platform/system/early_presses.ts). Later presses reach the app itself.
 (function () {
-  var root = document.getElementById('root');
+  const root = document.getElementById('root');
   if (!root || !root.hasAttribute('data-prerendered')) return;
-  var held = null;
+  let held = null;
   function hold(event) {
     if (!root.hasAttribute('data-prerendered')) return;
-    var target = event.target instanceof Element ? event.target.closest('[role="button"], [role="link"], a[href], button') : null;
+    const target = event.target instanceof Element ? event.target.closest('[role="button"], [role="link"], a[href], button') : null;
     if (!target) return;
     // A link would leave the page the app is about to run.
     event.preventDefault();
@@ -17,7 +17,7 @@
   root.addEventListener('click', hold, true);
   window.__takeHeldPress = function () {
     root.removeEventListener('click', hold, true);
-    var target = held;
+    const target = held;
     held = null;
     return target;
   };

@@ -120,10 +120,15 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   useEffect(() => {
     // Started by every build, after the first screen has been drawn: its reads and
     // downloads (the seed list is megabytes) must not compete with the screen's own.
-    // Its code, too, is fetched only then.
+    // Its code, too, comes only then (a chunk of its own in a release).
     afterFrameWhenIdle(
       () =>
-        void import('@/trustgate/trustgate')
+        void (
+          process.env.NODE_ENV !== 'production'
+            ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- the development branch, dropped from production builds
+              Promise.resolve().then(() => require('@/trustgate/trustgate') as typeof import('@/trustgate/trustgate'))
+            : import('@/trustgate/trustgate')
+        )
           .then(({ Trustgate }) => Trustgate.isTrustedEmail())
           .then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)),
     );

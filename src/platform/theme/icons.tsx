@@ -59,7 +59,8 @@ function glyphStyle(family: IconFamily, size: number, color: string): TextStyle 
   const key = `${family}|${size}|${color}`;
   let style = styleCache.get(key);
   if (!style) {
-    style = StyleSheet.create({ glyph: { fontFamily: family, fontSize: size, color, ...plain } }).glyph;
+    // The glyph's own square from the start: an icon whose font arrives later moves nothing beside it.
+    style = StyleSheet.create({ glyph: { fontFamily: family, fontSize: size, color, width: size, textAlign: 'center', ...plain } }).glyph;
     styleCache.set(key, style);
   }
   return style;

@@ -148,7 +148,7 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
         <View key={state.videoAttempt} style={[styles.picture, !initialised && styles.hidden]}>{player.picture(styles.picture)}</View>
         {failed ? (
           <View style={styles.still}>
-            <Image source={require('../../../assets/vantaro.png')} style={styles.stillImage} aria-hidden />
+            <Image source={require('../../../assets/logo/vantaro_120.png')} style={styles.stillImage} aria-hidden />
             <Text style={styles.stillText}>The video could not be loaded.</Text>
             <Pressable
               accessibilityRole="button"

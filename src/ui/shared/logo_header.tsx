@@ -6,7 +6,7 @@ import { fontFamily } from '@/platform/theme/app_theme';
 export function LogoHeader() {
   return (
     <View style={styles.header}>
-      <Image source={require('../../../assets/vantaro.png')} style={styles.logo} accessibilityLabel="Vantaro logo" />
+      <Image source={require('../../../assets/logo/vantaro_28.png')} style={styles.logo} accessibilityLabel="Vantaro logo" />
       <Text accessibilityRole="header" style={styles.title}>
         Vantaro VPN
       </Text>
