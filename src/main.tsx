@@ -11,7 +11,9 @@ import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
-import { afterFrameWhenIdle } from '@/platform/state/frames';
+import { navigationRef } from '@/platform/navigation/navigation_service';
+import { afterFrame, afterFrameWhenIdle } from '@/platform/state/frames';
+import { replayHeldPress } from '@/platform/system/early_presses';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
@@ -134,6 +136,12 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
     );
     applySystemBarsStyle();
   });
+
+  // A press held on a page drawn at export is made again once the navigator answers.
+  useEffect(() => {
+    if (navigationRef.isReady()) replayHeldPress();
+    else afterFrame(replayHeldPress);
+  }, []);
 
   // On the web, the address the page was opened at (a drawn route opens as drawn).
   const [stack] = useState(() => startingStack(Platform.OS === 'web' ? location.pathname : undefined));

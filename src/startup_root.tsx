@@ -12,8 +12,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { afterFrame } from '@/platform/state/frames';
-import { dropHeldPress, replayHeldPress } from '@/platform/system/early_presses';
+import { dropHeldPress } from '@/platform/system/early_presses';
 
 import { Splash } from './splash';
 
@@ -87,16 +86,10 @@ export function start(): void {
     return;
   }
   // A press on the drawn screen before the take-over is held (public/early_presses.js)
-  // and replayed once the root is up. This has no markup of its own, so the drawn
-  // root's markup is still the root's first render.
-  function TakingOver() {
-    // After the frame that draws it: the navigator is up by then.
-    useEffect(() => afterFrame(replayHeldPress), []);
-    return <StartupRoot />;
-  }
+  // and made again by the app once it runs (main.tsx).
   readyToTakeOver(location.pathname).then(
     () => {
-      AppRegistry.registerComponent('main', () => TakingOver);
+      AppRegistry.registerComponent('main', () => StartupRoot);
       root.removeAttribute(prerenderedMark);
       AppRegistry.runApplication('main', { rootTag: root, hydrate: true });
     },

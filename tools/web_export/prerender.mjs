@@ -58,9 +58,9 @@ function pageWith(template, { html, css }) {
   // The root's own markup (the splash) ends where the body's scripts begin.
   const scriptsAt = template.indexOf('<script', rootAt);
   const after = template.slice(scriptsAt >= 0 && scriptsAt < bodyEnd ? scriptsAt : bodyEnd);
-  // Holds a press made before the app takes the page over. Not deferred, so it runs
-  // before the app's (deferred) scripts, and last, so the app's are on their way first.
-  const hold = '<script src="/early_presses.js"></script>';
+  // Holds a press made before the app takes the page over: run as soon as it is in,
+  // which is long before the take-over, and it holds back neither the parser nor paint.
+  const hold = '<script src="/early_presses.js" async></script>';
   const page = `${before}<div id="root" data-prerendered>${html}</div>\n    ${after}`.replace(/<\/body>/i, `  ${hold}\n  </body>`);
   return page.replace(/<\/head>/i, `  ${css}\n  </head>`);
 }

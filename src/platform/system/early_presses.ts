@@ -4,19 +4,16 @@
 // Only the first counts, as a tap that found no answer is often repeated, and one
 // press must not open a screen twice.
 
-declare global {
-  interface Window {
-    __takeHeldPress?: () => HTMLElement | null;
-  }
-}
+/** Set by public/early_presses.js, on a drawn page only. */
+const page = globalThis as { __takeHeldPress?: () => HTMLElement | null };
 
 /** Presses the held control again, now that the app answers; holds no more. */
 export function replayHeldPress(): void {
-  const control = window.__takeHeldPress?.();
+  const control = page.__takeHeldPress?.();
   if (control?.isConnected) control.click();
 }
 
 /** Forgets the held press (the app drew a different screen); holds no more. */
 export function dropHeldPress(): void {
-  window.__takeHeldPress?.();
+  page.__takeHeldPress?.();
 }
