@@ -85,7 +85,7 @@ export function start(): void {
     registerRootComponent(StartupRoot);
     return;
   }
-  // A press on the drawn screen before the take-over is held (public/early_presses.js)
+  // A press on the drawn screen before the take-over is held (public/drawn_page.js)
   // and made again by the app once it runs (main.tsx).
   readyToTakeOver(location.pathname).then(
     () => {

@@ -1,4 +1,4 @@
-// The logo ships at the sizes the app draws it (scripts/assets/logo_sizes.sh writes them).
+// The logo ships at the sizes the app draws it (scripts/assets/draw_logo.py draws them).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -49,8 +49,12 @@ function bundle(out, dev) {
   });
 }
 
-/** The page with the drawn root and its style sheet; the start-up splash gives way to the screen. */
-function pageWith(template, { html, css }) {
+/**
+ * The page with the drawn root and its style sheet; the start-up splash gives way to
+ * the screen. The app's scripts and script preloads leave the markup: drawn_page.js
+ * starts them once the screen has been painted (`chunks` are preloaded with them).
+ */
+function pageWith(template, { html, css }, chunks) {
   const rootAt = template.search(/<div id="root">/);
   if (rootAt < 0) throw new Error('index.html has no <div id="root">');
   const bodyEnd = template.lastIndexOf('</body>');
@@ -58,11 +62,15 @@ function pageWith(template, { html, css }) {
   // The root's own markup (the splash) ends where the body's scripts begin.
   const scriptsAt = template.indexOf('<script', rootAt);
   const after = template.slice(scriptsAt >= 0 && scriptsAt < bodyEnd ? scriptsAt : bodyEnd);
-  // Holds a press made before the app takes the page over: run as soon as it is in,
-  // which is long before the take-over, and it holds back neither the parser nor paint.
-  const hold = '<script src="/early_presses.js" async></script>';
-  const page = `${before}<div id="root" data-prerendered>${html}</div>\n    ${after}`.replace(/<\/body>/i, `  ${hold}\n  </body>`);
-  return page.replace(/<\/head>/i, `  ${css}\n  </head>`);
+  const scripts = [];
+  const preload = [];
+  const rest = `${before}<div id="root" data-prerendered>${html}</div>\n    ${after}`
+    .replace(/<script src="([^"]+)"[^>]*><\/script>\s*/g, (_tag, src) => (scripts.push(src), ''))
+    .replace(/<link rel="preload" as="script" href="([^"]+)"\s*\/?>\s*/g, (_tag, href) => (preload.push(href), ''));
+  if (scripts.length === 0) throw new Error('index.html names no script');
+  preload.push(...chunks);
+  const start = `<script src="/drawn_page.js" data-scripts="${scripts.join(' ')}" data-preload="${preload.join(' ')}" async></script>`;
+  return rest.replace(/<\/head>/i, `  ${css}\n  </head>`).replace(/<\/body>/i, `  ${start}\n  </body>`);
 }
 
 const [given, ...flags] = process.argv.slice(2);
@@ -111,14 +119,13 @@ try {
     const drawn = await page.evaluate(() => window.__prerender());
     await context.close();
     if (!drawn.html.includes('role="main"')) throw new Error(`${route} drew no screen: ${drawn.html.slice(0, 300)}\n${errors.join('\n')}`);
-    let html = pageWith(template, drawn);
     const preloads = [];
     for (const name of routeChunks[route] ?? []) {
       const found = chunks.filter((file) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(file));
-      if (found.length === 1) preloads.push(`<link rel="preload" as="script" href="/_expo/static/js/web/${found[0]}" />`);
+      if (found.length === 1) preloads.push(`/_expo/static/js/web/${found[0]}`);
       else if (!dev && chunks.length > 1) throw new Error(`${chunkFolder} holds ${found.length} ${name} chunks`);
     }
-    if (preloads.length) html = html.replace(/<\/head>/i, `  ${preloads.join('\n    ')}\n  </head>`);
+    const html = pageWith(template, drawn, preloads);
     const file = join(dist, routeFile(route));
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, html);

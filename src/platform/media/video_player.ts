@@ -2,7 +2,7 @@ import type { VideoPlayer } from 'expo-video';
 import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { afterFrame } from '@/platform/state/frames';
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 
 /** A player for one network video, as the welcome screen uses it. */
 export interface NetworkVideoPlayer {
@@ -34,11 +34,12 @@ let expoVideo: Promise<ExpoVideo> | undefined;
 
 // expo-video reaches for its native module as soon as it is imported, so it is loaded
 // on first use (the welcome screen's tests, which hand in their own player, import
-// it where no native video exists), and not before the screen's first frame has been
-// drawn: the spinner stands in for the picture meanwhile, as while the video loads.
-// Release builds fetch it as a chunk of its own; development builds keep one bundle.
+// it where no native video exists), and only once the screen's first frame has been
+// drawn and the page is idle, so the first press is answered first: the spinner
+// stands in for the picture meanwhile, as while the video loads. Release builds
+// fetch it as a chunk of its own; development builds keep one bundle.
 function library(): Promise<ExpoVideo> {
-  expoVideo ??= new Promise<void>((resolve) => afterFrame(resolve)).then(() =>
+  expoVideo ??= new Promise<void>((resolve) => afterFrameWhenIdle(resolve)).then(() =>
     process.env.NODE_ENV !== 'production'
       ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- the development branch, dropped from release builds
         (require('expo-video') as ExpoVideo)

@@ -46,14 +46,28 @@ export function resetRouteFocusForTests(): void {
 
 /** Route code that has arrived, by its loader: a page built then needs no wait. */
 const arrived = new WeakMap<() => Promise<RouteModule>, RouteModule>();
+const arriving = new WeakMap<() => Promise<RouteModule>, Promise<void>>();
 
 /**
- * Brings a route's code in ahead of its first build. A page built after that draws
- * at once: React shows a page that suspended, however briefly, only after a pause.
+ * Brings a route's code in ahead of its first build, once. A page built after that
+ * draws at once: React shows a page that suspended, however briefly, only after a pause.
  */
-export async function loadRoute(entry: RouteEntry): Promise<void> {
-  if (!('load' in entry) || arrived.has(entry.load)) return;
-  arrived.set(entry.load, await entry.load());
+export function loadRoute(entry: RouteEntry): Promise<void> {
+  if (!('load' in entry)) return Promise.resolve();
+  const { load } = entry;
+  let pending = arriving.get(load);
+  if (!pending) {
+    pending = load().then(
+      (code) => void arrived.set(load, code),
+      (error: unknown) => {
+        // Asked again next time: a chunk that failed to arrive may arrive then.
+        arriving.delete(load);
+        throw error;
+      },
+    );
+    arriving.set(load, pending);
+  }
+  return pending;
 }
 
 function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): ComponentType<PageProps> {
