@@ -41,6 +41,18 @@ function lighthouse(url, name) {
   });
 }
 
+/** Lighthouse once more when Chromium did not answer it in time (a loaded machine), at most twice. */
+async function lighthouseRun(url, name) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await lighthouse(url, name);
+    } catch (error) {
+      if (attempt >= 3 || !/exceeded the allotted time/.test(String(error))) throw error;
+      console.log(`lighthouse ${name}: Chromium did not answer in time; again (${attempt + 1} of 3)`);
+    }
+  }
+}
+
 const describe = (r) =>
   `${r.score} (LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, ${(r.bytes / 1024).toFixed(0)} KiB)`;
 const runs = 3;
@@ -56,10 +68,10 @@ try {
   const load = watchLoad();
   const results = { blank: [], app: [] };
   for (let i = 0; i < runs; i += 1) {
-    results.blank.push(await lighthouse(`${sites.blank.origin}/`, `blank-${i + 1}`));
-    results.app.push(await lighthouse(`${sites.app.origin}/welcome`, `app-${i + 1}`));
+    results.blank.push(await lighthouseRun(`${sites.blank.origin}/`, `blank-${i + 1}`));
+    results.app.push(await lighthouseRun(`${sites.app.origin}/welcome`, `app-${i + 1}`));
   }
-  const plain = await lighthouse(`${sites.plain.origin}/welcome`, 'app-uncompressed');
+  const plain = await lighthouseRun(`${sites.plain.origin}/welcome`, 'app-uncompressed');
   const measuredLoad = load.stop();
   for (const which of ['blank', 'app']) {
     console.log(`${which === 'app' ? 'this app' : 'blank app'}, gzip, runs: ${results[which].map(describe).join('; ')}`);

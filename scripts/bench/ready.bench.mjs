@@ -81,16 +81,18 @@ async function coldLoad(origin, which, rate) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    page.setDefaultTimeout(180_000);
     if (rate > 1) await throttleCpu(page, rate);
     await page.addInitScript(watchForText, { shown, pressed });
-    const deadline = Date.now() + 60_000;
+    // Generous: on a machine this loaded one load can take long, and a load is not a test.
+    const deadline = Date.now() + 180_000;
     await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
     if (press) await pressUntilDrawn(page, press, deadline);
-    await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
     return await page.evaluate(
       () =>
         new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
+          const timer = setTimeout(() => reject(new Error('no first contentful paint within 60 s')), 60_000);
           new PerformanceObserver((list) => {
             const entry = list.getEntriesByName('first-contentful-paint')[0];
             if (!entry) return;
