@@ -8,7 +8,7 @@ import { splashLogo } from './splash_logo';
 export function Splash() {
   return (
     <View style={styles.splash}>
-      <Image source={splashLogo} style={styles.logo} accessibilityLabel="Vantaro logo" />
+      <Image source={splashLogo} role="img" style={styles.logo} accessibilityLabel="Vantaro logo" />
     </View>
   );
 }

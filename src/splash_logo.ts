@@ -1,4 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/** The splash's logo at the size it is drawn (Metro picks the screen's scale). */
-export const splashLogo: ImageSourcePropType = require('../assets/logo/vantaro_96.png');
+import { logoSource } from '@/platform/assets/logo';
+
+/** The splash's logo at the size it is drawn. */
+export const splashLogo: ImageSourcePropType = logoSource(96);

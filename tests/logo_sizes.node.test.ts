@@ -11,9 +11,10 @@ function pngSize(file: string): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-it.each([28, 96, 120].flatMap((size) => [1, 2, 3].map((scale) => [size, scale])))('the %i px logo at %i×', (size, scale) => {
+it.each([28, 96, 120].flatMap((size) => [1, 2, 3].map((scale) => [size, scale])))('the %i px logo at %i×, the same for the phones and the web', (size, scale) => {
   const file = join(root, 'assets', 'logo', `vantaro_${size}${scale > 1 ? `@${scale}x` : ''}.png`);
   expect(pngSize(file)).toEqual([size * scale, size * scale]);
+  expect(readFileSync(join(root, 'public', 'logo', `vantaro_${size}_${scale}x.png`)).equals(readFileSync(file))).toBe(true);
 });
 
 it('the HTML splash draws the 96 px files the app draws', () => {

@@ -1,6 +1,7 @@
 """Draws assets/vantaro.png: an orange shield carrying a white V, 512x512 RGBA;
 and the same at the sizes the app draws it (28, 96 and 120 px, at 1x, 2x and 3x)
-into assets/logo/, the 96 px ones also into public/logo/ for the page's splash.
+into assets/logo/ (the phones') and public/logo/ (the web's, whose build does not pick
+Metro's scale variants: src/platform/assets/logo.web.ts picks them).
 
 Plain Python (zlib + struct), so it runs wherever python3 does. Each pixel is
 sampled 4x4 times for smooth edges. The shapes are described on the 512 grid.
@@ -107,14 +108,13 @@ def write(path: str, png: bytes) -> None:
 def main() -> None:
     root = os.path.join(os.path.dirname(__file__), "..", "..")
     write(os.path.join(root, "assets", "vantaro.png"), draw(SIZE))
-    # Metro's scale names for the bundle; the page's splash names its own in a srcset.
+    # Metro's scale names for the phones' bundles; the web's page and app name theirs.
     for shown in (28, 96, 120):
         for scale in (1, 2, 3):
             png = draw(shown * scale)
             suffix = "" if scale == 1 else f"@{scale}x"
             write(os.path.join(root, "assets", "logo", f"vantaro_{shown}{suffix}.png"), png)
-            if shown == 96:
-                write(os.path.join(root, "public", "logo", f"vantaro_96_{scale}x.png"), png)
+            write(os.path.join(root, "public", "logo", f"vantaro_{shown}_{scale}x.png"), png)
 
 
 if __name__ == "__main__":

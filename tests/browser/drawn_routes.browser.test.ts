@@ -41,6 +41,9 @@ describe.each(drawnRoutes.map((route) => [route]))('%s', (route) => {
   it('is taken over by the app with the same texts, no hydration complaint and no layout shift', async () => {
     const { context, page, consoleLines } = await freshPage(site.browser);
     await keepOffAuthEmulator(context);
+    // Nothing beyond this machine answers, or fails: each screen stays in its first
+    // state (no failed video or speed probe redraws it), so what is seen is the take-over.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, () => undefined);
     await context.addInitScript(() => {
       const shifts: number[] = [];
       (window as unknown as { __shifts: number[] }).__shifts = shifts;
@@ -48,9 +51,13 @@ describe.each(drawnRoutes.map((route) => [route]))('%s', (route) => {
         for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
       }).observe({ type: 'layout-shift', buffered: true });
     });
-    await page.goto(`${site.url}${route}`);
+    // Not "load": a held request (the speed test's frame) holds the load event back.
+    await page.goto(`${site.url}${route}`, { waitUntil: 'commit' });
     await page.waitForFunction(() => !document.getElementById('root')?.hasAttribute('data-prerendered'), undefined, { timeout: 60_000 });
-    await waitForPath(page, route);
+    // At its address with its screen up (waitForPath would wait for the held load event).
+    await page.waitForFunction((path) => location.pathname === path && !document.querySelector('[aria-busy="true"]'), route, {
+      timeout: 60_000,
+    });
     // Two frames after the take-over, and the screen's own first work (the welcome
     // screen's failed video, the speed test's probe) has had its turn.
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));

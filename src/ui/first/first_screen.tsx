@@ -9,6 +9,7 @@ import { Logger } from '@/platform/logger';
 import { useWindowShare } from '@/platform/system/window_share';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { logoSource } from '@/platform/assets/logo';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
 import {
@@ -148,7 +149,7 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
         <View key={state.videoAttempt} style={[styles.picture, !initialised && styles.hidden]}>{player.picture(styles.picture)}</View>
         {failed ? (
           <View style={styles.still}>
-            <Image source={require('../../../assets/logo/vantaro_120.png')} style={styles.stillImage} aria-hidden />
+            <Image source={logoSource(120)} style={styles.stillImage} aria-hidden />
             <Text style={styles.stillText}>The video could not be loaded.</Text>
             <Pressable
               accessibilityRole="button"
