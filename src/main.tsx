@@ -11,7 +11,7 @@ import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
-import { navigationRef } from '@/platform/navigation/navigation_service';
+import { navigation, navigationRef } from '@/platform/navigation/navigation_service';
 import { afterFrame, afterFrameWhenIdle } from '@/platform/state/frames';
 import { replayHeldPress } from '@/platform/system/early_presses';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
@@ -145,6 +145,19 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
 
   // On the web, the address the page was opened at (a drawn route opens as drawn).
   const [stack] = useState(() => startingStack(Platform.OS === 'web' ? location.pathname : undefined));
+
+  // A signed-in user who opens (or reloads) a drawn route's address goes home, as the
+  // welcome screen sends them when it is on top; a screen opened since is left alone.
+  useEffect(() => {
+    if (stack.length < 2) return;
+    FirebasePack.sessionKnown().then(
+      () => {
+        const user = FirebasePack.currentUser();
+        if (user && !user.isAnonymous && navigation.currentRoute() === stack[stack.length - 1]) navigation.resetTo(Routes.home);
+      },
+      (error: unknown) => logger.d('The saved session could not be loaded', error),
+    );
+  }, [stack, logger]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? pageMetrics}>
