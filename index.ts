@@ -1,5 +1,3 @@
-import { registerRootComponent } from 'expo';
+import { start } from './src/startup_root';
 
-import { StartupRoot } from './src/startup_root';
-
-registerRootComponent(StartupRoot);
+start();

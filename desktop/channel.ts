@@ -357,8 +357,13 @@ export class Channel {
     let file = join(root, path);
     const inside = file === root || file.startsWith(root + sep);
     const info = inside ? await fs.stat(file).catch(() => undefined) : undefined;
-    // A single-page app: every route that is not a file is the app's page.
-    if (!info || info.isDirectory()) file = join(root, 'index.html');
+    // A single-page app: every route that is not a file is the app's page, or the
+    // route's own page where the web export drew one (<route>.html).
+    if (!info || info.isDirectory()) {
+      const own = inside && file !== root ? `${file.replace(/[/\\]+$/, '')}.html` : undefined;
+      const drawn = own ? await fs.stat(own).catch(() => undefined) : undefined;
+      file = own && drawn?.isFile() ? own : join(root, 'index.html');
+    }
     // No other page may frame ours: the old header for old browsers, frame-ancestors
     // for the rest (a <meta> policy cannot say it).
     const headers = {

@@ -1,22 +1,23 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
-import { Routes } from '@/config/routes';
+import { Routes, startingStack } from '@/config/routes';
 import { ads } from '@/platform/ads';
 import { AppNavigator } from '@/platform/navigation/app_navigator';
-import type { RouteEntry, RouteModule } from '@/platform/navigation/route_pages';
+import { loadRoute, type RouteEntry, type RouteModule } from '@/platform/navigation/route_pages';
 import { applyEnglishUsLayout } from '@/platform/system/locale';
 import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { SafeAreaRoot } from '@/platform/system/safe_area';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
-import { afterFrameWhenIdle } from '@/platform/state/frames';
+import { navigation, navigationRef } from '@/platform/navigation/navigation_service';
+import { afterFrame, afterFrameWhenIdle } from '@/platform/state/frames';
+import { replayHeldPress } from '@/platform/system/early_presses';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { applyFocusRings } from '@/platform/theme/focus_rings';
 import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
-import { Trustgate } from '@/trustgate/trustgate';
 import { FirstScreen } from '@/ui/first/first_screen';
 
 import { Splash } from './splash';
@@ -91,6 +92,20 @@ export const routeTable: RouteEntry[] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** The welcome screen's two buttons open these: their code comes with its page. */
+const welcomeOpens: string[] = [Routes.login, Routes.signup];
+
+/**
+ * Brings in the code of the routes the app starts with at a web address, and of
+ * those the welcome screen opens when it is on top, so a root that takes a drawn
+ * page over finds its screens at hand and the first press draws at once.
+ */
+export async function loadRouteFor(path: string, routes: RouteEntry[] = routeTable): Promise<void> {
+  const stack: string[] = startingStack(path);
+  const names = stack[stack.length - 1] === Routes.welcome ? [...stack, ...welcomeOpens] : stack;
+  await Promise.all(routes.filter((r) => names.includes(r.name)).map(loadRoute));
+}
+
 export interface MyAppProps {
   logger: Logger;
   routes?: RouteEntry[];
@@ -101,13 +116,46 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
   useEffect(() => {
     // Started by every build, after the first screen has been drawn: its reads and
     // downloads (the seed list is megabytes) must not compete with the screen's own.
-    afterFrameWhenIdle(() => void Trustgate.isTrustedEmail().then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)));
+    // Its code, too, comes only then (a chunk of its own in a release).
+    afterFrameWhenIdle(
+      () =>
+        void (
+          process.env.NODE_ENV !== 'production'
+            ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- the development branch, dropped from production builds
+              Promise.resolve().then(() => require('@/trustgate/trustgate') as typeof import('@/trustgate/trustgate'))
+            : import('@/trustgate/trustgate')
+        )
+          .then(({ Trustgate }) => Trustgate.isTrustedEmail())
+          .then((trusted) => logger.d(`isTrustedEmail: ${trusted}`)),
+    );
     applySystemBarsStyle();
   });
 
+  // A press held on a page drawn at export is made again once the navigator answers.
+  useEffect(() => {
+    if (navigationRef.isReady()) replayHeldPress();
+    else afterFrame(replayHeldPress);
+  }, []);
+
+  // On the web, the address the page was opened at (a drawn route opens as drawn).
+  const [stack] = useState(() => startingStack(Platform.OS === 'web' ? location.pathname : undefined));
+
+  // A signed-in user who opens (or reloads) a drawn route's address goes home, as the
+  // welcome screen sends them when it is on top; a screen opened since is left alone.
+  useEffect(() => {
+    if (stack.length < 2) return;
+    FirebasePack.sessionKnown().then(
+      () => {
+        const user = FirebasePack.currentUser();
+        if (user && !user.isAnonymous && navigation.currentRoute() === stack[stack.length - 1]) navigation.resetTo(Routes.home);
+      },
+      (error: unknown) => logger.d('The saved session could not be loaded', error),
+    );
+  }, [stack, logger]);
+
   return (
     <SafeAreaRoot>
-      <AppNavigator routes={routes} initialRoute={Routes.welcome} theme={appTheme} title={appTitle} />
+      <AppNavigator routes={routes} initialRoute={stack[0]} above={stack.slice(1)} theme={appTheme} title={appTitle} />
       <NavigationBarBackdrop />
       <ProgressOverlayHost />
     </SafeAreaRoot>
@@ -129,6 +177,28 @@ export async function main(): Promise<Logger> {
 }
 
 let started: Promise<Logger> | undefined;
+/** How a start-up run ahead of the first render (`startUp`) ended: that render shows it at once. */
+let settled: StartupState | undefined;
+
+/**
+ * Start-up ahead of the root, for a page whose markup the app takes over: the root's
+ * first render must then be the screen the markup shows, not the splash.
+ */
+export function startUp(): Promise<Logger> {
+  started ??= main();
+  return started.then(
+    (logger) => {
+      settled = { kind: 'ready', logger };
+      return logger;
+    },
+    (error: unknown) => {
+      started = undefined;
+      new Logger().e('Start-up failed', error);
+      settled = { kind: 'failed', error };
+      throw error;
+    },
+  );
+}
 
 /**
  * The app's root component. The toolkit needs one at once, so it holds the splash
@@ -140,7 +210,7 @@ export function App() {
 
 /** `App` itself; tests hand in a route table of their own. */
 export function StartUp({ routes }: { routes?: RouteEntry[] }) {
-  const [state, setState] = useState<StartupState>({ kind: 'starting' });
+  const [state, setState] = useState<StartupState>(() => settled ?? { kind: 'starting' });
 
   const starting = state.kind === 'starting';
   useEffect(() => {
@@ -164,7 +234,14 @@ export function StartUp({ routes }: { routes?: RouteEntry[] }) {
           {appTitle} could not start
         </Text>
         <Text style={styles.text}>Check your connection and try again.</Text>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => setState({ kind: 'starting' })}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.button}
+          onPress={() => {
+            settled = undefined;
+            setState({ kind: 'starting' });
+          }}
+        >
           <Text style={styles.buttonText}>Try again</Text>
         </Pressable>
       </View>

@@ -3,12 +3,12 @@
 // code that start-up loads.
 import { Image, StyleSheet, View } from 'react-native';
 
-const logo = require('../assets/vantaro.png');
+import { splashLogo } from './splash_logo';
 
 export function Splash() {
   return (
     <View style={styles.splash}>
-      <Image source={logo} style={styles.logo} accessibilityLabel="Vantaro logo" />
+      <Image source={splashLogo} role="img" style={styles.logo} accessibilityLabel="Vantaro logo" />
     </View>
   );
 }

@@ -1,7 +1,10 @@
-"""Draws assets/vantaro.png: an orange shield carrying a white V, 512x512 RGBA.
+"""Draws assets/vantaro.png: an orange shield carrying a white V, 512x512 RGBA;
+and the same at the sizes the app draws it (28, 96 and 120 px, at 1x, 2x and 3x)
+into assets/logo/ (the phones') and public/logo/ (the web's, whose build does not pick
+Metro's scale variants: src/platform/assets/logo.web.ts picks them).
 
 Plain Python (zlib + struct), so it runs wherever python3 does. Each pixel is
-sampled 4x4 times for smooth edges.
+sampled 4x4 times for smooth edges. The shapes are described on the 512 grid.
 """
 
 import math
@@ -56,12 +59,13 @@ def in_v(x: float, y: float) -> bool:
     )
 
 
-def pixel(px: int, py: int) -> bytes:
+def pixel(px: int, py: int, size: int = SIZE) -> bytes:
     shield = mark = 0
+    k = SIZE / size
     for sy in range(SAMPLES):
         for sx in range(SAMPLES):
-            x = px + (sx + 0.5) / SAMPLES
-            y = py + (sy + 0.5) / SAMPLES
+            x = (px + (sx + 0.5) / SAMPLES) * k
+            y = (py + (sy + 0.5) / SAMPLES) * k
             if in_shield(x, y):
                 shield += 1
                 if in_v(x, y):
@@ -69,7 +73,7 @@ def pixel(px: int, py: int) -> bytes:
     total = SAMPLES * SAMPLES
     if shield == 0:
         return b"\x00\x00\x00\x00"
-    t = py / SIZE
+    t = py / size
     base = [round(a + (b - a) * t) for a, b in zip(ORANGE_TOP, ORANGE_BOTTOM)]
     share = mark / shield
     rgb = [round(c + (w - c) * share) for c, w in zip(base, WHITE)]
@@ -81,21 +85,36 @@ def chunk(kind: bytes, data: bytes) -> bytes:
     return struct.pack(">I", len(data)) + body + struct.pack(">I", zlib.crc32(body) & 0xFFFFFFFF)
 
 
-def main() -> None:
+def draw(size: int) -> bytes:
     rows = bytearray()
-    for py in range(SIZE):
+    for py in range(size):
         rows.append(0)  # filter: none
-        for px in range(SIZE):
-            rows += pixel(px, py)
-    png = (
+        for px in range(size):
+            rows += pixel(px, py, size)
+    return (
         b"\x89PNG\r\n\x1a\n"
-        + chunk(b"IHDR", struct.pack(">IIBBBBB", SIZE, SIZE, 8, 6, 0, 0, 0))
+        + chunk(b"IHDR", struct.pack(">IIBBBBB", size, size, 8, 6, 0, 0, 0))
         + chunk(b"IDAT", zlib.compress(bytes(rows), 9))
         + chunk(b"IEND", b"")
     )
-    out = os.path.join(os.path.dirname(__file__), "..", "..", "assets", "vantaro.png")
-    with open(out, "wb") as f:
+
+
+def write(path: str, png: bytes) -> None:
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    with open(path, "wb") as f:
         f.write(png)
+
+
+def main() -> None:
+    root = os.path.join(os.path.dirname(__file__), "..", "..")
+    write(os.path.join(root, "assets", "vantaro.png"), draw(SIZE))
+    # Metro's scale names for the phones' bundles; the web's page and app name theirs.
+    for shown in (28, 96, 120):
+        for scale in (1, 2, 3):
+            png = draw(shown * scale)
+            suffix = "" if scale == 1 else f"@{scale}x"
+            write(os.path.join(root, "assets", "logo", f"vantaro_{shown}{suffix}.png"), png)
+            write(os.path.join(root, "public", "logo", f"vantaro_{shown}_{scale}x.png"), png)
 
 
 if __name__ == "__main__":

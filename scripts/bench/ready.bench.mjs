@@ -1,57 +1,124 @@
-// How soon does a user see the first screen, against Expo's blank app? Cold loads
-// (a fresh Chromium for each, nothing cached) of Debian's Chromium with a phone
-// profile, the two apps alternated, unthrottled and at 4× CPU throttle. "Ready" is
-// the first frame whose drawn text (the page's innerText, so nothing hidden counts)
-// holds the screen's own words (the welcome pitch; the blank app's "Open up
-// App.tsx"); first contentful paint is printed beside it. The JavaScript figure is
-// every script the page fetched before "ready", read from its resource timings.
+// What a user meets on a cold load, against Expo's blank app, both served gzipped as
+// Hosting serves them (each from a loopback server of this bench's own). A fresh
+// Chromium for each load, with a phone profile, the two apps alternated, unthrottled
+// and at 4× CPU throttle:
+// - "shown": the first frame whose drawn text (the page's innerText, so nothing hidden
+//   counts) holds the screen's own words: the welcome pitch; the blank app's "Open up
+//   App.tsx";
+// - "interactive": from navigation start until a tap on "Sign in", sent as soon as the
+//   button is on the page and repeated each frame until it works, has drawn the sign-in
+//   screen. The blank app has no control: its text is drawn by the same render that
+//   makes it answer, so its "interactive" is its "shown".
+// Beside each: the JavaScript the page fetched before it (gzip, every chunk that any
+// load fetched), first contentful paint, and the machine's load while it was measured.
 // Run: npm run bench -- ready, or node --import tsx scripts/bench/ready.bench.mjs [loads]
+// (BENCH_APP_DIST=<folder> measures an export made elsewhere, say of an earlier commit.)
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { appBuild, blankBuild, launchBenchBrowser, median, phoneContext, phoneProfile, report, serveFolder, throttleCpu } from './support.mjs';
+import {
+  appBuild,
+  blankBuild,
+  launchBenchBrowser,
+  median,
+  phoneContext,
+  phoneProfile,
+  report,
+  serveCompressed,
+  throttleCpu,
+  watchLoad,
+} from './support.mjs';
 
-const loads = Number(process.argv[2] ?? 9);
-const throttle = 4;
+const loads = Number(process.argv[2] ?? 30);
+const rates = [1, 4];
 
-/** Runs in the page before its own scripts: notes the first frame that draws the wanted text. */
-function watchForText(wanted) {
+const apps = {
+  blank: { path: '/', shown: 'Open up App.tsx' },
+  app: { path: '/welcome', shown: 'Hi-speed VPN servers', press: 'Sign in', pressed: 'Enter your Vantaro Account details' },
+};
+
+/** Runs in the page before its own scripts: notes the first frame that draws each wanted text. */
+function watchForText({ shown, pressed }) {
   const check = () => {
-    if (document.body?.innerText.includes(wanted)) window.__readyAt = performance.now();
-    else requestAnimationFrame(check);
+    const text = document.body?.innerText ?? '';
+    if (window.__shownAt === undefined && text.includes(shown)) window.__shownAt = performance.now();
+    if (pressed && window.__pressedAt === undefined && text.includes(pressed)) window.__pressedAt = performance.now();
+    if (window.__shownAt === undefined || (pressed && window.__pressedAt === undefined)) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
 
-/** One cold load: ready, first contentful paint, and the scripts fetched before ready. */
-async function coldLoad(url, text, rate) {
+/**
+ * Taps the control named `name` as soon as it is on the page, where a finger would
+ * (its centre, if nothing covers it), once a frame, until the page has drawn the
+ * screen the tap opens.
+ */
+async function pressUntilDrawn(page, name, deadline) {
+  while (Date.now() < deadline) {
+    const where = await page.evaluate((label) => {
+      if (window.__pressedAt !== undefined) return { done: true };
+      const control = [...document.querySelectorAll(`[aria-label="${label}"]`)].find(
+        (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]'),
+      );
+      if (!control) return {};
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const hit = document.elementFromPoint(x, y);
+      return hit && control.contains(hit) ? { x, y } : {};
+    }, name);
+    if (where.done) return;
+    if (where.x !== undefined) await page.touchscreen.tap(where.x, where.y);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+  }
+  throw new Error(`"${name}" did not open its screen within the time allowed`);
+}
+
+/** One cold load: shown, interactive, first contentful paint, and the scripts fetched before each. */
+async function coldLoad(origin, which, rate) {
+  const { path, shown, press, pressed } = apps[which];
   const browser = await launchBenchBrowser();
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    page.setDefaultTimeout(180_000);
     if (rate > 1) await throttleCpu(page, rate);
-    await page.addInitScript(watchForText, text);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__readyAt !== undefined, undefined, { timeout: 30_000 });
+    await page.addInitScript(watchForText, { shown, pressed });
+    // Generous: on a machine this loaded one load can take long, and a load is not a test.
+    const deadline = Date.now() + 180_000;
+    await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+    if (press) await pressUntilDrawn(page, press, deadline);
+    await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
     return await page.evaluate(
       () =>
         new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('no first contentful paint within 20 s')), 20_000);
+          const timer = setTimeout(() => reject(new Error('no first contentful paint within 60 s')), 60_000);
           new PerformanceObserver((list) => {
             const entry = list.getEntriesByName('first-contentful-paint')[0];
             if (!entry) return;
             clearTimeout(timer);
-            const ready = window.__readyAt;
-            const before = performance.getEntriesByType('resource').filter((r) => r.startTime <= ready);
+            const shownAt = window.__shownAt;
+            const interactiveAt = window.__pressedAt ?? shownAt;
             const own = (r) => new URL(r.name).origin === location.origin;
-            const scripts = before
-              .filter((r) => own(r) && r.responseEnd <= ready)
-              .filter((r) => r.initiatorType === 'script' || new URL(r.name).pathname.endsWith('.js'))
-              .map((r) => new URL(r.name).pathname);
+            const scriptsBy = (time) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((r) => own(r) && r.responseEnd <= time)
+                .filter((r) => r.initiatorType === 'script' || new URL(r.name).pathname.endsWith('.js'))
+                .map((r) => new URL(r.name).pathname);
             // Asked for beyond this machine (and refused): a phone would have fetched them too.
-            const outside = before.filter((r) => !own(r)).map((r) => r.name.split('?')[0]);
-            resolve({ ready, paint: entry.startTime, scripts, outside });
+            const outside = performance
+              .getEntriesByType('resource')
+              .filter((r) => !own(r) && r.startTime <= interactiveAt)
+              .map((r) => r.name.split('?')[0]);
+            resolve({
+              shown: shownAt,
+              interactive: interactiveAt,
+              paint: entry.startTime,
+              scriptsShown: scriptsBy(shownAt),
+              scriptsInteractive: scriptsBy(interactiveAt),
+              outside,
+            });
           }).observe({ type: 'paint', buffered: true });
         }),
     );
@@ -60,7 +127,7 @@ async function coldLoad(url, text, rate) {
   }
 }
 
-/** Gzipped bytes (level 9) of the build's files at these paths. */
+/** Gzipped bytes (level 9, as the server sends them) of the build's files at these paths. */
 async function gzipBytes(dist, paths) {
   let total = 0;
   for (const path of paths) total += gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
@@ -69,56 +136,71 @@ async function gzipBytes(dist, paths) {
 
 const chunkName = (path) => path.split('/').pop().replace(/-[0-9a-f]{16,}\.js$/, '');
 const list = (values) => values.map((v) => v.toFixed(0)).join(', ');
+const union = (runs, key) => [...new Set(runs.flatMap((r) => r[key]))].sort();
 
-const [blankDist, appDist] = [await blankBuild(), await appBuild()];
-const blank = await serveFolder(blankDist);
-const app = await serveFolder(appDist);
+const dists = { blank: await blankBuild(), app: await appBuild() };
+const sites = { blank: await serveCompressed(dists.blank), app: await serveCompressed(dists.app) };
 try {
-  let scripts;
-  for (const rate of [1, throttle]) {
-    const loadBlank = () => coldLoad(`${blank.origin}/`, 'Open up App.tsx', rate);
-    const loadApp = () => coldLoad(`${app.origin}/welcome`, 'Hi-speed VPN servers', rate);
-    // One unmeasured load of each, so the first measured ones do not pay for cold disk caches.
-    await loadBlank();
-    await loadApp();
-    const runs = { app: [], blank: [] };
-    for (let i = 0; i < loads; i += 1) {
-      runs.blank.push(await loadBlank());
-      runs.app.push(await loadApp());
-    }
-    const ready = { app: runs.app.map((r) => r.ready), blank: runs.blank.map((r) => r.ready) };
-    const paint = { app: runs.app.map((r) => r.paint), blank: runs.blank.map((r) => r.paint) };
-    const [appReady, blankReady] = [median(ready.app), median(ready.blank)];
-    const [appPaint, blankPaint] = [median(paint.app), median(paint.blank)];
+  const scripts = { app: { shown: new Set(), interactive: new Set() }, blank: { shown: new Set(), interactive: new Set() } };
+  const loadBeside = [];
+  for (const rate of rates) {
     const label = rate > 1 ? `, ${rate}× CPU throttle` : '';
-    console.log(`\nprofile: ${phoneProfile}${label}, ${loads} cold loads each, alternated`);
-    console.log(`blank app "/" ready:        median ${blankReady.toFixed(0)} ms (${list(ready.blank)}); FCP ${blankPaint.toFixed(0)} ms`);
-    console.log(`this app "/welcome" ready:  median ${appReady.toFixed(0)} ms (${list(ready.app)}); FCP ${appPaint.toFixed(0)} ms (${list(paint.app)})`);
-    console.log(`ratio, ready: ${(appReady / blankReady).toFixed(2)}; first contentful paint: ${(appPaint / blankPaint).toFixed(2)}`);
+    // One unmeasured load of each, so the first measured ones do not pay for cold disk caches.
+    await coldLoad(sites.blank.origin, 'blank', rate);
+    await coldLoad(sites.app.origin, 'app', rate);
+    const load = watchLoad();
+    const runs = { app: [], blank: [] };
+    // Alternated, and each pair in turn order: neither app always goes first.
+    for (let i = 0; i < loads; i += 1) {
+      const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
+      for (const which of order) runs[which].push(await coldLoad(sites[which].origin, which, rate));
+    }
+    const meanLoad = load.stop();
+    loadBeside.push(meanLoad);
+    const of = (which, key) => runs[which].map((r) => r[key]);
+    const med = (which, key) => median(of(which, key));
+    console.log(`\nprofile: ${phoneProfile}${label}, ${loads} cold loads each, alternated, served gzipped; load ${meanLoad.toFixed(1)}`);
+    for (const key of ['shown', 'interactive', 'paint']) {
+      console.log(`${key.padEnd(12)} blank ${med('blank', key).toFixed(0).padStart(5)} ms (${list(of('blank', key))})`);
+      console.log(`${''.padEnd(12)} app   ${med('app', key).toFixed(0).padStart(5)} ms (${list(of('app', key))})`);
+    }
+    const paint = `first contentful paint ${med('app', 'paint').toFixed(0)} against ${med('blank', 'paint').toFixed(0)} ms`;
     report(
-      `time until the welcome text shows ("ready"), against the blank app's text${label}`,
-      appReady / blankReady,
-      `${appReady.toFixed(0)} against ${blankReady.toFixed(0)} ms, median of ${loads} cold loads alternated; first contentful paint ${appPaint.toFixed(0)} against ${blankPaint.toFixed(0)} ms (${(appPaint / blankPaint).toFixed(2)}×)`,
-      rate > 1 ? '≤ 1.8×' : '≤ 1.6×',
+      `"shown": the welcome text drawn, against the blank app's text${label}`,
+      med('app', 'shown') / med('blank', 'shown'),
+      `${med('app', 'shown').toFixed(0)} against ${med('blank', 'shown').toFixed(0)} ms, median of ${loads} cold loads alternated; ${paint}`,
+      '≤ 0.8×',
+      meanLoad,
     );
-    // The scripts a load fetched before ready: the union over the loads (a chunk fetched in any load counts).
+    report(
+      `"interactive": a tap on "Sign in" has drawn the sign-in screen, against the blank app's text${label}`,
+      med('app', 'interactive') / med('blank', 'interactive'),
+      `${med('app', 'interactive').toFixed(0)} against ${med('blank', 'interactive').toFixed(0)} ms, median of ${loads} cold loads alternated`,
+      rate > 1 ? '≤ 1.7×' : '≤ 1.5×',
+      meanLoad,
+    );
     const outside = [...new Set(runs.app.flatMap((r) => r.outside))];
-    if (outside.length) console.log(`this app asked beyond loopback before ready (refused): ${outside.join(', ')}`);
-    scripts ??= {
-      app: [...new Set(runs.app.flatMap((r) => r.scripts))].sort(),
-      blank: [...new Set(runs.blank.flatMap((r) => r.scripts))].sort(),
-    };
+    if (outside.length) console.log(`this app asked beyond loopback before "interactive" (refused): ${outside.join(', ')}`);
+    for (const which of ['app', 'blank']) {
+      for (const path of union(runs[which], 'scriptsShown')) scripts[which].shown.add(path);
+      for (const path of union(runs[which], 'scriptsInteractive')) scripts[which].interactive.add(path);
+    }
   }
-  const bytes = { app: await gzipBytes(appDist, scripts.app), blank: await gzipBytes(blankDist, scripts.blank) };
-  console.log(`\nscripts fetched before ready, this app: ${scripts.app.map(chunkName).join(', ')} (${bytes.app} B gzip)`);
-  console.log(`scripts fetched before ready, blank app: ${scripts.blank.map(chunkName).join(', ')} (${bytes.blank} B gzip)`);
-  report(
-    'web JS fetched before "ready", gzip, against the blank app',
-    bytes.app / bytes.blank,
-    `${bytes.app.toLocaleString('en-US')} against ${bytes.blank.toLocaleString('en-US')} B (${scripts.app.map(chunkName).join(', ')})`,
-    '≤ 1.8×',
-  );
+  const load = loadBeside.reduce((a, b) => a + b, 0) / loadBeside.length;
+  for (const moment of ['shown', 'interactive']) {
+    const paths = { app: [...scripts.app[moment]].sort(), blank: [...scripts.blank[moment]].sort() };
+    const bytes = { app: await gzipBytes(dists.app, paths.app), blank: await gzipBytes(dists.blank, paths.blank) };
+    console.log(`\nscripts fetched before "${moment}", this app: ${paths.app.map(chunkName).join(', ') || 'none'} (${bytes.app} B gzip)`);
+    console.log(`scripts fetched before "${moment}", blank app: ${paths.blank.map(chunkName).join(', ')} (${bytes.blank} B gzip)`);
+    report(
+      `web JS fetched before "${moment}", gzip, against the blank app`,
+      bytes.app / bytes.blank,
+      `${bytes.app.toLocaleString('en-US')} against ${bytes.blank.toLocaleString('en-US')} B (${paths.app.map(chunkName).join(', ') || 'none'})`,
+      moment === 'interactive' ? '≤ 1.6×' : '—',
+      load,
+    );
+  }
 } finally {
-  await app.close();
-  await blank.close();
+  await sites.app.close();
+  await sites.blank.close();
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { launchBrowser } from '../../tests/support/chromium.ts';
-import { serveFolder, serveLocally } from '../../tests/support/local_server.ts';
+import { pageFor, serveFolder, serveLocally } from '../../tests/support/local_server.ts';
 
 export { serveFolder };
 
@@ -76,6 +76,8 @@ const expoCli = join(root, 'node_modules', '.bin', 'expo');
  * names the run) or anew when a script runs alone.
  */
 export async function appBuild() {
+  // An export made elsewhere (say, of an earlier commit) is measured as it is.
+  if (process.env.BENCH_APP_DIST) return process.env.BENCH_APP_DIST;
   const out = join(benchDir, 'app-dist');
   const stamp = join(out, '.bench-run');
   const runId = process.env.BENCH_RUN_ID;
@@ -91,6 +93,11 @@ export async function appBuild() {
   await run(process.execPath, [join(root, 'tools', 'release_check', 'write_content_policy.cjs'), out], {
     env: { ...releaseEnvironment, NODE_ENV: 'production' },
     log: join(benchDir, 'app-policy.log'),
+  });
+  // The routes that need no user data drawn into pages of their own.
+  await run(process.execPath, ['--import', 'tsx', join(root, 'tools', 'web_export', 'prerender.mjs'), out], {
+    env: { ...releaseEnvironment, NODE_ENV: 'production' },
+    log: join(benchDir, 'app-prerender.log'),
   });
   if (runId) await writeFile(stamp, runId);
   return out;
@@ -263,9 +270,28 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One line the runner collects for its table, with the machine's load (1-minute average) as it was measured. */
-export function report(figure, ratio, detail, goal) {
-  const load = loadavg()[0];
+/**
+ * Samples the machine's load (1-minute average) every few seconds while a figure is
+ * measured; `stop` gives the mean of the samples, the figure's load.
+ */
+export function watchLoad() {
+  const samples = [loadavg()[0]];
+  const timer = setInterval(() => samples.push(loadavg()[0]), 5000);
+  return {
+    stop() {
+      clearInterval(timer);
+      samples.push(loadavg()[0]);
+      return samples.reduce((a, b) => a + b, 0) / samples.length;
+    },
+  };
+}
+
+/**
+ * One line the runner collects for its table, with the machine's load: the mean
+ * over the measurement when given, else the 1-minute average now.
+ */
+export function report(figure, ratio, detail, goal, measuredLoad) {
+  const load = measuredLoad ?? loadavg()[0];
   console.log(`RESULT ${JSON.stringify({ figure, ratio, detail, goal, load })}`);
 }
 
@@ -282,14 +308,15 @@ const hostTypes = {
 
 /**
  * Serves an export as a static host does (Firebase Hosting among them): every text
- * file gzipped for a client that takes it, an unknown path answered with the page.
+ * file gzipped for a client that takes it, a drawn route's address answered with
+ * its own page (firebase.json's rewrites), any other unknown path with index.html.
  */
 export function serveCompressed(folder) {
   const packed = new Map();
   return serveLocally((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     let file = join(folder, path);
-    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = pageFor(folder, file);
     const type = hostTypes[extname(file)] ?? 'application/octet-stream';
     const gzip = compressible.test(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
     let body = readFileSync(file);

@@ -23,5 +23,5 @@ report(
   'all web JS, gzip, against the blank app',
   ratio,
   `${app.all.gzip.toLocaleString('en-US')} against ${blank.all.gzip.toLocaleString('en-US')} B in ${app.all.files} chunks`,
-  '≤ 3.5×',
+  '≤ 3×',
 );

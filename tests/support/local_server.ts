@@ -47,7 +47,16 @@ export interface FolderOptions {
   headers?: Record<string, string>;
 }
 
-/** Serves a folder as a static host serves a single-page app: unknown paths get index.html. */
+/**
+ * The page a static host gives a path that names no file: the route's own page
+ * (`<path>.html`, as the web export writes a drawn route), or else index.html.
+ */
+export function pageFor(folder: string, file: string): string {
+  const own = `${file.replace(/\/+$/, '')}.html`;
+  return file.startsWith(folder + '/') && existsSync(own) && statSync(own).isFile() ? own : join(folder, 'index.html');
+}
+
+/** Serves a folder as a static host serves a single-page app: a route's own page, unknown paths get index.html. */
 export async function serveFolder(folder: string, { extra = {}, headers = {} }: FolderOptions = {}): Promise<LocalServer> {
   return serveLocally((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
@@ -57,7 +66,7 @@ export async function serveFolder(folder: string, { extra = {}, headers = {} }: 
       return;
     }
     let file = join(folder, path);
-    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, 'index.html');
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = pageFor(folder, file);
     if (!existsSync(file)) {
       response.writeHead(404);
       response.end();

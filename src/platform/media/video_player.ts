@@ -1,6 +1,8 @@
 import type { VideoPlayer } from 'expo-video';
-import { createElement, type ReactElement } from 'react';
+import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 
 /** A player for one network video, as the welcome screen uses it. */
 export interface NetworkVideoPlayer {
@@ -28,26 +30,46 @@ export class VideoLoadError extends Error {
 }
 
 type ExpoVideo = typeof import('expo-video');
-let expoVideo: ExpoVideo | undefined;
+let expoVideo: Promise<ExpoVideo> | undefined;
 
 // expo-video reaches for its native module as soon as it is imported, so it is loaded
-// on first use: the welcome screen (and its tests, which hand in their own player)
-// can be imported where no native video exists.
-function library(): ExpoVideo {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- synchronous lazy load; players are created in a render
-  return (expoVideo ??= require('expo-video') as ExpoVideo);
+// on first use (the welcome screen's tests, which hand in their own player, import
+// it where no native video exists), and only once the screen's first frame has been
+// drawn and the page is idle, so the first press is answered first: the spinner
+// stands in for the picture meanwhile, as while the video loads. Release builds
+// fetch it as a chunk of its own; development builds keep one bundle.
+function library(): Promise<ExpoVideo> {
+  expoVideo ??= new Promise<void>((resolve) => afterFrameWhenIdle(resolve)).then(() =>
+    process.env.NODE_ENV !== 'production'
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- the development branch, dropped from release builds
+        (require('expo-video') as ExpoVideo)
+      : import('expo-video'),
+  );
+  return expoVideo;
 }
 
 /** expo-video behind our interface. */
 class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
-  private readonly player: VideoPlayer;
+  private player: VideoPlayer | undefined;
+  private videoView: ExpoVideo['VideoView'] | undefined;
+  private readonly arrival: Promise<VideoPlayer>;
+  private readonly arrivalListeners = new Set<() => void>();
   private ready = false;
   private released = false;
   private stopListening: (() => void) | undefined;
 
   constructor(url: string) {
-    this.player = library().createVideoPlayer({ uri: url });
-    this.player.loop = false;
+    this.arrival = library().then((video) => {
+      if (this.released) throw new VideoLoadError(new Error('the player was released'));
+      const player = video.createVideoPlayer({ uri: url });
+      player.loop = false;
+      this.player = player;
+      this.videoView = video.VideoView;
+      for (const listener of this.arrivalListeners) listener();
+      return player;
+    });
+    // A load that fails is reported by initialise.
+    this.arrival.catch(() => undefined);
   }
 
   get initialised(): boolean {
@@ -55,17 +77,23 @@ class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
   }
 
   get playing(): boolean {
-    return !this.released && this.player.playing;
+    return !this.released && (this.player?.playing ?? false);
   }
 
-  initialise(): Promise<void> {
+  async initialise(): Promise<void> {
+    let player: VideoPlayer;
+    try {
+      player = await this.arrival;
+    } catch (error) {
+      throw error instanceof VideoLoadError ? error : new VideoLoadError(error);
+    }
     return new Promise((resolve, reject) => {
-      if (this.player.status === 'readyToPlay') {
+      if (player.status === 'readyToPlay') {
         this.ready = true;
         resolve();
         return;
       }
-      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+      const subscription = player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
           this.ready = true;
           this.stopListening?.();
@@ -85,22 +113,28 @@ class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
   play(): void {
     // Before the video is ready, or once it has failed, the element has nothing to
     // play; expo-video's web player drops the promise that would say so.
-    if (!this.released && this.ready && this.player.status !== 'error') this.player.play();
+    if (!this.released && this.ready && this.player && this.player.status !== 'error') this.player.play();
   }
 
   pause(): void {
-    if (!this.released) this.player.pause();
+    if (!this.released) this.player?.pause();
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
     this.stopListening?.();
-    this.player.release();
+    this.player?.release();
   }
 
   picture(style: StyleProp<ViewStyle>): ReactElement {
-    return createElement(library().VideoView, {
+    return createElement(Picture, { owner: this, style });
+  }
+
+  /** The picture's view once expo-video is in, for `Picture`. */
+  view(style: StyleProp<ViewStyle>): ReactElement | null {
+    if (!this.player || !this.videoView || this.released) return null;
+    return createElement(this.videoView, {
       player: this.player,
       style,
       nativeControls: false,
@@ -108,6 +142,21 @@ class ExpoNetworkVideoPlayer implements NetworkVideoPlayer {
       accessibilityLabel: 'Video',
     });
   }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  };
+
+  readonly arrived = (): boolean => this.player !== undefined;
+}
+
+const notArrived = () => false;
+
+/** Draws nothing until expo-video is in, then the player's view; the first render (and a page drawn at export) has none. */
+function Picture({ owner, style }: { owner: ExpoNetworkVideoPlayer; style: StyleProp<ViewStyle> }) {
+  useSyncExternalStore(owner.subscribe, owner.arrived, notArrived);
+  return owner.view(style);
 }
 
 export const createNetworkVideoPlayer: NetworkVideoPlayerFactory = (url) => new ExpoNetworkVideoPlayer(url);

@@ -1,5 +1,5 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
@@ -22,12 +22,14 @@ function linkingFor(routes: RouteEntry[]) {
 export interface AppNavigatorProps {
   routes: RouteEntry[];
   initialRoute: string;
+  /** Routes opened above `initialRoute` at start (an address that names one). */
+  above?: readonly string[];
   theme: Theme;
   title: string;
 }
 
 /** The route stack, with the dialogs and the snackbar drawn over every route. */
-export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigatorProps) {
+export function AppNavigator({ routes, initialRoute, above = [], theme, title }: AppNavigatorProps) {
   const Stack = useMemo(() => createAppStack(), []);
   // Handed over through getComponent: a minified build renames the page components,
   // and React Navigation's name check on `component` would then warn about each.
@@ -40,6 +42,10 @@ export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigato
     [routes],
   );
   const linking = useMemo(() => linkingFor(routes), [routes]);
+  const [initialState] = useState(() => {
+    const names = [initialRoute, ...above];
+    return { index: names.length - 1, routes: names.map((name) => ({ name })) };
+  });
 
   return (
     <View style={styles.fill}>
@@ -49,7 +55,7 @@ export function AppNavigator({ routes, initialRoute, theme, title }: AppNavigato
           theme={theme}
           linking={linking}
           documentTitle={{ formatter: () => title }}
-          initialState={{ index: 0, routes: [{ name: initialRoute }] }}
+          initialState={initialState}
           onReady={() => onStackChanged(navigationRef.getRootState())}
           onStateChange={onStackChanged}
         >

@@ -44,8 +44,40 @@ export function resetRouteFocusForTests(): void {
   firstRouteShown = false;
 }
 
+/** Route code that has arrived, by its loader: a page built then needs no wait. */
+const arrived = new WeakMap<() => Promise<RouteModule>, RouteModule>();
+const arriving = new WeakMap<() => Promise<RouteModule>, Promise<void>>();
+
+/**
+ * Brings a route's code in ahead of its first build, once. A page built after that
+ * draws at once: React shows a page that suspended, however briefly, only after a pause.
+ */
+export function loadRoute(entry: RouteEntry): Promise<void> {
+  if (!('load' in entry)) return Promise.resolve();
+  const { load } = entry;
+  let pending = arriving.get(load);
+  if (!pending) {
+    pending = load().then(
+      (code) => void arrived.set(load, code),
+      (error: unknown) => {
+        // Asked again next time: a chunk that failed to arrive may arrive then.
+        arriving.delete(load);
+        throw error;
+      },
+    );
+    arriving.set(load, pending);
+  }
+  return pending;
+}
+
 function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): ComponentType<PageProps> {
-  const Loaded = lazy(async () => ({ default: loadedPageFor(name, title, await load()) }));
+  const Loaded = lazy(() => {
+    const code = arrived.get(load);
+    type Page = { default: ComponentType<PageProps> };
+    // A thenable that is already settled: React takes its value in the same render.
+    if (code) return { then: (take: (page: Page) => void) => take({ default: loadedPageFor(name, title, code) }) } as Promise<Page>;
+    return load().then((loaded) => ({ default: loadedPageFor(name, title, loaded) }));
+  });
   function LazyRoutePage(props: PageProps) {
     // Black while the route's code arrives, as the app's background; marked busy so
     // assistive tech knows the page is on its way.

@@ -59,11 +59,14 @@ function glyphStyle(family: IconFamily, size: number, color: string): TextStyle 
   const key = `${family}|${size}|${color}`;
   let style = styleCache.get(key);
   if (!style) {
-    style = StyleSheet.create({ glyph: { fontFamily: family, fontSize: size, color, ...plain } }).glyph;
+    // The glyph's own square from the start: an icon whose font arrives later moves nothing beside it.
+    style = StyleSheet.create({ glyph: { fontFamily: family, fontSize: size, color, width: size, textAlign: 'center', ...plain } }).glyph;
     styleCache.set(key, style);
   }
   return style;
 }
+
+const noGlyphYet = () => false;
 
 const plain: TextStyle = { fontWeight: 'normal', fontStyle: 'normal' };
 
@@ -79,7 +82,9 @@ function iconSet<F extends IconFamily>(family: F) {
   const map: Record<string, number> = glyphs[family];
   function Icon({ name, size, color, style, testID }: IconProps<keyof (typeof glyphs)[F] & string>) {
     if (!started.has(family)) ensureFont(family);
-    const ready = useSyncExternalStore(subscribe, () => loaded.has(family));
+    // A page drawn at export has no glyph yet (its font loads with the app): the
+    // render that takes it over starts from the same, then draws the glyph.
+    const ready = useSyncExternalStore(subscribe, () => loaded.has(family), noGlyphYet);
     return (
       // A glyph is a private-use character that means nothing read aloud: the
       // control around it carries the name.

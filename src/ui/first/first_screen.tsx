@@ -1,13 +1,15 @@
 import { SafeAreaView } from '@/platform/system/safe_area';
 import { MaterialIcons } from '@/platform/theme/icons';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { Routes } from '@/config/routes';
 import { welcomeVideoUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';
+import { useWindowShare } from '@/platform/system/window_share';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
+import { logoSource } from '@/platform/assets/logo';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
 import {
@@ -132,7 +134,7 @@ export interface FirstScreenProps {
 
 export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstScreenProps) {
   const state = useScreenState(() => new _FirstScreenState(createPlayer));
-  const { height } = useWindowDimensions();
+  const share = useWindowShare();
   const player = state._controller;
   // Read from the player at each render; the screen does not listen to it.
   const initialised = player.initialised;
@@ -147,7 +149,7 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
         <View key={state.videoAttempt} style={[styles.picture, !initialised && styles.hidden]}>{player.picture(styles.picture)}</View>
         {failed ? (
           <View style={styles.still}>
-            <Image source={require('../../../assets/vantaro.png')} style={styles.stillImage} aria-hidden />
+            <Image source={logoSource(120)} style={styles.stillImage} aria-hidden />
             <Text style={styles.stillText}>The video could not be loaded.</Text>
             <Pressable
               accessibilityRole="button"
@@ -196,7 +198,7 @@ export function FirstScreen({ createPlayer = createNetworkVideoPlayer }: FirstSc
       >
         <Text style={styles.buttonText}>Sign in</Text>
       </Pressable>
-      <View style={{ height: height / 10 }} />
+      <View style={{ height: share.height(0.1) }} />
     </SafeAreaView>
   );
 }

@@ -6,13 +6,13 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
   type StyleProp,
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
 
+import { useWindowShare } from '@/platform/system/window_share';
 import { fontFamily } from '@/platform/theme/app_theme';
 import { orange, palette } from '@/platform/theme/palette';
 
@@ -44,10 +44,10 @@ export function AppBar({ title, onBack }: { title: string; onBack: () => void })
  * neither scrolls nor shrinks when the keyboard opens; the keyboard may cover its foot.
  */
 export function FixedColumn({ children }: { children: ReactNode }) {
-  const { height } = useWindowDimensions();
+  const share = useWindowShare();
   return (
     <View style={styles.clip}>
-      <View style={[styles.column, { height }]}>{children}</View>
+      <View style={[styles.column, { height: share.height(1) }]}>{children}</View>
     </View>
   );
 }
@@ -84,8 +84,8 @@ export function AccountForm({ label, children }: { label: string; children: Reac
 }
 
 export function FieldLabel({ text }: { text: string }) {
-  const { width } = useWindowDimensions();
-  return <Text style={[styles.label, { width: width * FORM_WIDTH }]}>{text}</Text>;
+  const share = useWindowShare();
+  return <Text style={[styles.label, { width: share.width(FORM_WIDTH) }]}>{text}</Text>;
 }
 
 export function InputBox({
@@ -111,11 +111,11 @@ export function InputBox({
   onSubmit: () => void;
   last?: boolean;
 }) {
-  const { width } = useWindowDimensions();
+  const share = useWindowShare();
   // Mirrors the controller so the field shows exactly what the state will send.
   const [text, setText] = useState(controller.text);
   return (
-    <View style={[styles.field, { width: width * FORM_WIDTH }]}>
+    <View style={[styles.field, { width: share.width(FORM_WIDTH) }]}>
       <MaterialIcons name={icon} size={22} color={palette.dimmed} />
       <TextInput
         accessibilityLabel={hint}
@@ -159,13 +159,13 @@ export function WideButton({
   dark?: boolean;
   icon?: ComponentProps<typeof MaterialIcons>['name'];
 }) {
-  const { width } = useWindowDimensions();
+  const share = useWindowShare();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.button, { width: width * FORM_WIDTH }, style]}
+      style={[styles.button, { width: share.width(FORM_WIDTH) }, style]}
     >
       {icon ? <MaterialIcons name={icon} size={22} color="black" style={styles.buttonIcon} /> : null}
       <Text style={[styles.buttonText, dark && styles.darkButtonText]}>{label}</Text>

@@ -1,12 +1,13 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { logoSource } from '@/platform/assets/logo';
 import { fontFamily } from '@/platform/theme/app_theme';
 
 /** The logo and product name that head the welcome and verification screens. */
 export function LogoHeader() {
   return (
     <View style={styles.header}>
-      <Image source={require('../../../assets/vantaro.png')} style={styles.logo} accessibilityLabel="Vantaro logo" />
+      <Image source={logoSource(28)} role="img" style={styles.logo} accessibilityLabel="Vantaro logo" />
       <Text accessibilityRole="header" style={styles.title}>
         Vantaro VPN
       </Text>

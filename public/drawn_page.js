@@ -1,0 +1,50 @@
+// The one script of a page drawn at export (tools/web_export/prerender.mjs), whose
+// screen shows before the app's code has run:
+// - it starts the app's scripts (named in its data-scripts, in order) once the drawn
+//   screen has been painted, so that paint waits for no script and shares the network
+//   with none (data-preload names the chunks fetched beside them);
+// - it holds the first press on one of the screen's controls until the app has taken
+//   the page over; the app then presses it again (src/platform/system/early_presses.ts).
+//   Later presses reach the app itself.
+(function () {
+  const root = document.getElementById('root');
+  const self = document.currentScript;
+  if (!root || !root.hasAttribute('data-prerendered') || !self) return;
+
+  let held = null;
+  function hold(event) {
+    if (!root.hasAttribute('data-prerendered')) return;
+    const target = event.target instanceof Element ? event.target.closest('[role="button"], [role="link"], a[href], button') : null;
+    if (!target) return;
+    // A link would leave the page the app is about to run.
+    event.preventDefault();
+    if (!held) held = target;
+  }
+  root.addEventListener('click', hold, true);
+  window.__takeHeldPress = function () {
+    root.removeEventListener('click', hold, true);
+    const target = held;
+    held = null;
+    return target;
+  };
+
+  const names = (attribute) => (self.getAttribute(attribute) || '').split(' ').filter(Boolean);
+  function start() {
+    for (const href of names('data-preload')) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+    for (const src of names('data-scripts')) {
+      const script = document.createElement('script');
+      script.src = src;
+      // Run in the order given, as the deferred scripts of a plain page do.
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  }
+  // After the frame that paints the drawn screen.
+  requestAnimationFrame(() => setTimeout(start, 0));
+})();
