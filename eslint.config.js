@@ -61,11 +61,14 @@ const rooms = {
   plugins: ['plugins', 'tools/release_check', 'src/config', 'node_modules'],
   targets: ['targets', 'plugins', 'src/config', 'node_modules'],
   'tools/release_check': ['tools/release_check', 'tools/vpn_profile', 'src/config', 'node_modules'],
-  // The profile has one reader, the root service's own allowlist.
-  'tools/vpn_profile': ['tools/vpn_profile', 'desktop', 'node_modules'],
+  // The profile has one reader, in the contracts; the desktop allowlist checks it for the build.
+  'tools/vpn_profile': ['tools/vpn_profile', 'contracts', 'desktop', 'node_modules'],
   'tools/catalogue': ['tools/catalogue', 'node_modules'],
   // Bundled into every web export in place of Expo's hot-reload client.
   'tools/web_export': ['tools/web_export'],
+  // Draws the routes of an exported web build: the app's own root, in the Chromium the
+  // browser suites find, served as they serve it.
+  'tools/prerender': ['tools/prerender', 'src', 'tests/support', 'node_modules'],
   'scripts/assets': ['scripts/assets', 'node_modules'],
   'index.ts': ['src', 'node_modules'],
   'app.config.ts': ['tools/release_check', 'src/config', 'node_modules'],

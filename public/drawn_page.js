@@ -1,4 +1,4 @@
-// The one script of a page drawn at export (tools/web_export/prerender.mjs), whose
+// The one script of a page drawn at export (tools/prerender/prerender.mjs), whose
 // screen shows before the app's code has run:
 // - it starts the app's scripts (named in its data-scripts, in order) once the drawn
 //   screen has been painted, so that paint waits for no script and shares the network

@@ -57,7 +57,7 @@ step npx expo export --platform web --dev --output-dir dist >.expo/web-export.lo
   exit 1
 }
 node tools/release_check/write_content_policy.cjs dist --dev
-step node --import tsx tools/web_export/prerender.mjs dist --dev
+step node --import tsx tools/prerender/prerender.mjs dist --dev
 
 echo "== native bundles"
 # The phone apps' JavaScript must bundle too: this catches a platform file that

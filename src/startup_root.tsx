@@ -5,7 +5,7 @@
 // a suspended tree back for a while after its fallback shows, and start-up would
 // wait on that for nothing.
 //
-// A web page exported with its screen already drawn (tools/web_export/prerender.mjs)
+// A web page exported with its screen already drawn (tools/prerender/prerender.mjs)
 // shows that screen before any script has run. There start-up runs first and the
 // root then takes the markup over (hydrates it) with the same screen.
 import { registerRootComponent } from 'expo';

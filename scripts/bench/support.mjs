@@ -95,7 +95,7 @@ export async function appBuild() {
     log: join(benchDir, 'app-policy.log'),
   });
   // The routes that need no user data drawn into pages of their own.
-  await run(process.execPath, ['--import', 'tsx', join(root, 'tools', 'web_export', 'prerender.mjs'), out], {
+  await run(process.execPath, ['--import', 'tsx', join(root, 'tools', 'prerender', 'prerender.mjs'), out], {
     env: { ...releaseEnvironment, NODE_ENV: 'production' },
     log: join(benchDir, 'app-prerender.log'),
   });

@@ -1,4 +1,4 @@
-// The routes the web export draws (tools/web_export/prerender.mjs): each page shows
+// The routes the web export draws (tools/prerender/prerender.mjs): each page shows
 // its screen with no script at all, and the app takes that markup over without a
 // hydration complaint, a layout shift or a lost press.
 import type { Page } from 'playwright-core';

@@ -2,7 +2,7 @@
 // each gets a page of its own (`routeFile`) whose root holds the
 // screen as the app's first render draws it, with react-native-web's style sheet, so
 // the screen paints before any script has run; the app then takes that markup over.
-//   node --import tsx tools/web_export/prerender.mjs <dist> [--dev]
+//   node --import tsx tools/prerender/prerender.mjs <dist> [--dev]
 // (--dev for a development export: the render bundle is made the same way.)
 // Run after the export and its content policy (the pages copy the final index.html),
 // with the same settings as the export. The render runs in Debian's Chromium, which
@@ -35,7 +35,7 @@ const routeChunks = {
 
 function bundle(out, dev) {
   const expo = join(root, 'node_modules', '.bin', 'expo');
-  const args = ['export:embed', '--platform', 'web', '--entry-file', join(root, 'tools', 'web_export', 'prerender_entry.tsx')];
+  const args = ['export:embed', '--platform', 'web', '--entry-file', join(root, 'tools', 'prerender', 'prerender_entry.tsx')];
   args.push('--bundle-output', join(out, 'prerender.js'), '--dev', String(dev), '--minify', 'false', '--assets-dest', join(out, 'assets'));
   return new Promise((done, fail) => {
     const child = spawn(expo, args, { cwd: root, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -77,7 +77,7 @@ const [given, ...flags] = process.argv.slice(2);
 const dev = flags.includes('--dev');
 const dist = resolve(given ?? '');
 if (!given || !existsSync(join(dist, 'index.html'))) {
-  console.error('usage: node --import tsx tools/web_export/prerender.mjs <dist> [--dev] (an exported web build)');
+  console.error('usage: node --import tsx tools/prerender/prerender.mjs <dist> [--dev] (an exported web build)');
   process.exit(2);
 }
 const template = await readFile(join(dist, 'index.html'), 'utf8');

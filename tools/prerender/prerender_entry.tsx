@@ -1,4 +1,4 @@
-// The page tools/web_export/prerender.mjs opens in Chromium at each route's address:
+// The page tools/prerender/prerender.mjs opens in Chromium at each route's address:
 // the app's root rendered to HTML, as its first render on that page draws it, with
 // react-native-web's style sheet. Bundled for the web with the app's own setup.
 import { renderToStaticMarkup } from 'react-dom/server';
