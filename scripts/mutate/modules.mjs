@@ -7,7 +7,7 @@
 export const modules = [
   {
     name: 'profile',
-    mutate: ['desktop/profile.ts', 'contracts/*profile*.ts'],
+    mutate: ['desktop/profile.ts', 'contracts/*profile*.ts', '!contracts/*.test.ts'],
     tests: ['desktop/profile.test.ts', 'desktop/profile*.node.test.ts', 'contracts/*profile*.test.ts'],
   },
   { name: 'vpn-engine', mutate: ['src/platform/vpn/vpn_engine.ts'], tests: ['src/platform/vpn/vpn_engine.test.ts'] },

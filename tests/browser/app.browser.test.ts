@@ -98,11 +98,14 @@ describe('the web app in Chromium', () => {
     await listRefresh;
     await eventually(
       () =>
-        page.evaluate(async () => {
+        // A string, not a function: Jest's transform would compile an async function with
+        // helpers that exist only in this process, not in the page.
+        page.evaluate<boolean>(`(async () => {
           const root = await navigator.storage.getDirectory();
-          const file = await (await root.getFileHandle('domain.json').catch(() => undefined))?.getFile();
-          return file !== undefined && (JSON.parse(await file.text()) as unknown[]).length > 0;
-        }),
+          const handle = await root.getFileHandle('domain.json').catch(() => undefined);
+          const file = handle && (await handle.getFile());
+          return file !== undefined && JSON.parse(await file.text()).length > 0;
+        })()`),
       true,
     );
     await context.close();

@@ -155,7 +155,8 @@ describe('connect', () => {
     ['ends with CRLF', 'client\r\nverb 3\r\n', 'client\r\nverb 3\r\nclient-cert-not-required'],
     // Without its own line the directive would be glued onto "</ca>".
     ['has no final line break', 'client\n<ca>\n</ca>', 'client\n<ca>\n</ca>\nclient-cert-not-required'],
-    ['ends with a lone CR', 'client\r', 'client\rclient-cert-not-required'],
+    // OpenVPN reads a lone CR as a space, so the directive still needs a line feed of its own.
+    ['ends with a lone CR', 'client\r', 'client\r\nclient-cert-not-required'],
     ['is empty', '', 'client-cert-not-required'],
   ])('when the configuration %s, sends the directive on a line of its own', async (_case, config, sent) => {
     const { bridge, engine } = setUp();
