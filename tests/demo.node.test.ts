@@ -41,9 +41,15 @@ async function startDemo(): Promise<Demo> {
     });
   }
   // The last line of the greeting names where everything lives.
-  const places = /Namespaces (\S+) and (\S+), files in (\S+)\. Ctrl-C/.exec(
-    await waitFor('the demo to be ready', () => output.find((l) => l.includes('Ctrl-C removes everything')), 240_000, 250),
-  )!;
+  let ready: string;
+  try {
+    ready = await waitFor('the demo to be ready', () => output.find((l) => l.includes('Ctrl-C removes everything')), 240_000, 250);
+  } catch (error) {
+    // A demo that never got ready still built part of its world: Ctrl-C takes that down too.
+    process.kill(-npm.pid!, 'SIGINT');
+    throw error;
+  }
+  const places = /Namespaces (\S+) and (\S+), files in (\S+)\. Ctrl-C/.exec(ready)!;
   const greeting = output.filter((l) => l.includes('demo is ready') || l.includes('Auth emulator')).join('\n');
   const origin = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(greeting)![1];
   const ports = [...greeting.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
