@@ -13,6 +13,8 @@ it.each([
   ['a "b"c', ['a', 'b', 'c']],
   ['a ""', ['a', '']],
   ['a\\\\b', ['a\\b']],
+  // OpenVPN splits at any C white space; a tab is the one a profile may hold.
+  ['remote\thost\t 1194', ['remote', 'host', '1194']],
 ])('tokenize(%j)', (line, tokens) => {
   expect(tokenize(line)).toEqual({ ok: true, tokens });
 });
@@ -43,6 +45,9 @@ it.each([
   ['client\nremote a\n<ca>\nremote b\n</ca>\n', ['2:a:1194:udp']],
   ['client\n', []],
   [`client\nremote ${'a'.repeat(246)}\r\n`, [`2:${'a'.repeat(246)}:1194:udp`]],
+  // Three- and four-byte characters up to the limit (253 and 251 bytes).
+  [`client\nremote ${'€'.repeat(82)}\n`, [`2:${'€'.repeat(82)}:1194:udp`]],
+  [`client\nremote ${'😀'.repeat(61)}\n`, [`2:${'😀'.repeat(61)}:1194:udp`]],
 ])('lists the servers of %j as OpenVPN does', (text, listed) => {
   expect(servers(text)).toEqual(listed);
 });
@@ -52,6 +57,8 @@ it.each([
   [`client\nremote ${'a'.repeat(248)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
   // UTF-8 bytes, not characters
   [`client\nremote ${'é'.repeat(124)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
+  [`client\nremote ${'€'.repeat(83)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
+  [`client\nremote ${'😀'.repeat(62)}\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
   [`client\nremote ${'a'.repeat(247)}\r\n`, 'the line is longer than 254 bytes, which OpenVPN refuses'],
   ['client\nremote a b c d\n', 'missing or extra parameters'],
   ['client\nproto UDP\nremote a\n', '"UDP" is not a protocol OpenVPN knows'],
