@@ -499,13 +499,13 @@ export function planAggregation(json: Json, parent: string): { query: PlannedQue
     const kinds = ['count', 'sum', 'avg'].filter((k) => item[k] !== undefined);
     if (kinds.length !== 1) throw invalid(`Invalid value at '${at}': an aggregation is one of count, sum and avg.`);
     const [kind] = kinds;
-    const spec = item[kind];
-    if (!isObj(spec)) throw invalid(`Invalid value at '${at}.${kind}'`);
+    const operator = item[kind];
+    if (!isObj(operator)) throw invalid(`Invalid value at '${at}.${kind}'`);
     if (kind === 'count') {
-      const upTo = spec.upTo === undefined ? undefined : intValue(spec.upTo, `${at}.count.up_to`, { min: 1, max: Number.MAX_SAFE_INTEGER });
+      const upTo = operator.upTo === undefined ? undefined : intValue(operator.upTo, `${at}.count.up_to`, { min: 1, max: Number.MAX_SAFE_INTEGER });
       return { alias, compute: (docs: Doc[]): Obj => ({ integerValue: String(upTo === undefined ? docs.length : Math.min(docs.length, upTo)) }) };
     }
-    const path = parsePath(isObj(spec.field) ? spec.field.fieldPath : undefined, `${at}.${kind}.field.field_path`);
+    const path = parsePath(isObj(operator.field) ? operator.field.fieldPath : undefined, `${at}.${kind}.field.field_path`);
     if (path.join('.') === NAME) throw invalid(`${kind} cannot be applied to __name__.`);
     fields.push(path);
     const numbers = (docs: Doc[]) => docs.map((doc) => lookup(doc, path)).filter((v): v is V & { t: 'int' | 'double' } => v?.t === 'int' || v?.t === 'double');
