@@ -11,12 +11,11 @@ import { Logger } from '@/platform/logger';
 import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop';
 import { SafeAreaRoot } from '@/platform/system/safe_area';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
-import { navigation, navigationRef } from '@/platform/navigation/navigation_service';
+import { navigation } from '@/platform/navigation/navigation_service';
 import { afterFrame, afterFrameWhenIdle } from '@/platform/state/frames';
 import { replayHeldPress } from '@/platform/system/early_presses';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { applyFocusRings } from '@/platform/theme/focus_rings';
-import { appTheme } from '@/platform/theme/app_theme';
 import { palette } from '@/platform/theme/palette';
 import { FirstScreen } from '@/ui/first/first_screen';
 
@@ -133,7 +132,7 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
 
   // A press held on a page drawn at export is made again once the navigator answers.
   useEffect(() => {
-    if (navigationRef.isReady()) replayHeldPress();
+    if (navigation.isReady()) replayHeldPress();
     else afterFrame(replayHeldPress);
   }, []);
 
@@ -155,7 +154,7 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
 
   return (
     <SafeAreaRoot>
-      <AppNavigator routes={routes} initialRoute={stack[0]} above={stack.slice(1)} theme={appTheme} title={appTitle} />
+      <AppNavigator routes={routes} initialRoute={stack[0]} above={stack.slice(1)} title={appTitle} />
       <NavigationBarBackdrop />
       <ProgressOverlayHost />
     </SafeAreaRoot>

@@ -5,9 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '@/platform/navigation/app_navigator';
 import type { RouteBinding, RouteEntry } from '@/platform/navigation/route_pages';
-import { navigationRef } from '@/platform/navigation/navigation_service';
+import { navigationRef } from '@/platform/navigation/stack_driver';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
-import { appTheme } from '@/platform/theme/app_theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -32,7 +31,7 @@ export function placeholderRoutes(
 export function renderShell(routes: RouteEntry[], initialRoute = routes[0].name) {
   const utils = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AppNavigator routes={routes} initialRoute={initialRoute} theme={appTheme} title="Vantaro VPN" />
+      <AppNavigator routes={routes} initialRoute={initialRoute} title="Vantaro VPN" />
       <ProgressOverlayHost />
     </SafeAreaProvider>,
   );

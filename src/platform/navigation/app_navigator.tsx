@@ -1,13 +1,15 @@
-import { NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
 import { SnackbarHost } from '@/platform/overlays/snackbar_host';
 
-import { navigation, navigationRef, onStackChanged } from './navigation_service';
+import { navigationTheme } from '@/platform/theme/navigation_theme';
+import { navigation, onStackChanged } from './navigation_service';
 import { pageFor, type RouteEntry } from './route_pages';
 import { createAppStack } from './stack';
+import { navigationRef } from './stack_driver';
 
 /** "/account/login" lives at the web path /account/login; "/" at the site root. */
 function linkingFor(routes: RouteEntry[]) {
@@ -24,12 +26,11 @@ export interface AppNavigatorProps {
   initialRoute: string;
   /** Routes opened above `initialRoute` at start (an address that names one). */
   above?: readonly string[];
-  theme: Theme;
   title: string;
 }
 
 /** The route stack, with the dialogs and the snackbar drawn over every route. */
-export function AppNavigator({ routes, initialRoute, above = [], theme, title }: AppNavigatorProps) {
+export function AppNavigator({ routes, initialRoute, above = [], title }: AppNavigatorProps) {
   const Stack = useMemo(() => createAppStack(), []);
   // Handed over through getComponent: a minified build renames the page components,
   // and React Navigation's name check on `component` would then warn about each.
@@ -52,7 +53,7 @@ export function AppNavigator({ routes, initialRoute, above = [], theme, title }:
       <CoveredByDialogs>
         <NavigationContainer
           ref={navigationRef}
-          theme={theme}
+          theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: () => title }}
           initialState={initialState}

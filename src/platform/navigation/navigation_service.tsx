@@ -1,24 +1,23 @@
-import {
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import { closeAllDialogs, closeTopDialog, dialogs, openDialog, type DialogOptions } from '@/platform/overlays/dialogs';
 import { topSnackbars } from '@/platform/overlays/top_snackbar';
 import { registry } from '@/platform/state/registry';
 
-export const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
+import { stackDriver } from './stack_driver';
 
 let nextResetKey = 1;
 
 function current(): string | undefined {
-  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  return stackDriver.currentRoute();
 }
 
 export const navigation = {
+  /** True once the stack is shown and answers. */
+  isReady(): boolean {
+    return stackDriver.isReady();
+  },
+
   currentRoute(): string | undefined {
     return current();
   },
@@ -26,20 +25,20 @@ export const navigation = {
   /** Pushes the route unless it is already the current one. */
   push(name: string): void {
     if (current() === name) return;
-    navigationRef.dispatch(StackActions.push(name));
+    stackDriver.push(name);
   },
 
   /** Replaces the current route unless it is that route already. */
   replace(name: string): void {
     if (current() === name) return;
-    navigationRef.dispatch(StackActions.replace(name));
+    stackDriver.replace(name);
   },
 
   /** Drops every route and dialog, then shows `name` alone, even if it was current. */
   resetTo(name: string): void {
     closeAllDialogs();
     // A fresh key: the new page is a new route even when it has the old one's name.
-    navigationRef.reset({ index: 0, routes: [{ name, key: `${name}-reset-${nextResetKey++}` }] });
+    stackDriver.reset(name, `${name}-reset-${nextResetKey++}`);
   },
 
   /** Closes the snackbar if one shows; otherwise the top dialog or route, when something lies below. */
@@ -52,7 +51,7 @@ export const navigation = {
       closeTopDialog();
       return;
     }
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+    if (stackDriver.canGoBack()) stackDriver.goBack();
   },
 
   openDialog(element: ReactElement, options: DialogOptions = {}): void {
@@ -65,7 +64,8 @@ export const navigation = {
   },
 };
 
-type AnyState = NavigationState | PartialState<NavigationState> | undefined;
+/** Any stack's state as far as keys go (React Navigation's partial states have optional keys). */
+type AnyState = { routes?: readonly { key?: string }[] } | undefined;
 
 function routeKeys(state: AnyState): Set<string> {
   const keys = new Set<string>();

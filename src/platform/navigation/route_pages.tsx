@@ -1,11 +1,11 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type FunctionComponent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { registry } from '@/platform/state/registry';
 
 import { onStackChanged } from './navigation_service';
 import { moveFocusToRoute } from './route_focus';
+import type { StackState } from './stack_driver';
 
 /** A route binding registers what the route's screen will look up. */
 export interface RouteBinding {
@@ -28,10 +28,21 @@ export type RouteEntry = { name: string; /** What the screen is called, for scre
   | { load: () => Promise<RouteModule> }
 );
 
-type PageProps = NativeStackScreenProps<Record<string, undefined>>;
+/** What a page is handed by either stack (React Navigation's screen props have more). */
+export interface PageProps {
+  route: { key: string };
+  navigation: {
+    getState(): StackState;
+    addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+    isFocused(): boolean;
+  };
+}
 
 /** The page the stack shows for a route: its binding runs once, then its screen fills the page. */
-export function pageFor(entry: RouteEntry): ComponentType<PageProps> {
+/** A page: a function component, as both stacks take one. */
+export type Page = FunctionComponent<PageProps>;
+
+export function pageFor(entry: RouteEntry): Page {
   if ('load' in entry) return lazyPageFor(entry.name, entry.title, entry.load);
   return loadedPageFor(entry.name, entry.title, entry);
 }
@@ -70,12 +81,12 @@ export function loadRoute(entry: RouteEntry): Promise<void> {
   return pending;
 }
 
-function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): ComponentType<PageProps> {
+function lazyPageFor(name: string, title: string | undefined, load: () => Promise<RouteModule>): Page {
   const Loaded = lazy(() => {
     const code = arrived.get(load);
-    type Page = { default: ComponentType<PageProps> };
+    type Arrived = { default: Page };
     // A thenable that is already settled: React takes its value in the same render.
-    if (code) return { then: (take: (page: Page) => void) => take({ default: loadedPageFor(name, title, code) }) } as Promise<Page>;
+    if (code) return { then: (take: (page: Arrived) => void) => take({ default: loadedPageFor(name, title, code) }) } as Promise<Arrived>;
     return load().then((loaded) => ({ default: loadedPageFor(name, title, loaded) }));
   });
   function LazyRoutePage(props: PageProps) {
@@ -91,7 +102,7 @@ function lazyPageFor(name: string, title: string | undefined, load: () => Promis
   return LazyRoutePage;
 }
 
-function loadedPageFor(name: string, title: string | undefined, entry: RouteModule): ComponentType<PageProps> {
+function loadedPageFor(name: string, title: string | undefined, entry: RouteModule): Page {
   const Screen = entry.screen;
   function RoutePage({ route, navigation: stack }: PageProps) {
     const main = useRef<View>(null);

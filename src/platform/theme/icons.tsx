@@ -3,10 +3,10 @@
 // glyph map (and its index brings every family's), and each of its icons loads the
 // font on mount: here a family's font is loaded once, and every icon of that family
 // re-renders once when it is in.
-import * as Font from 'expo-font';
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { withFontLibrary } from './font_library';
 import glyphTable from './glyphs.json';
 
 // Names as @expo/vector-icons registers them, so a font one of them loaded counts.
@@ -35,21 +35,27 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function markLoaded(family: IconFamily): void {
+  loaded.add(family);
+  for (const listener of listeners) listener();
+}
+
 function ensureFont(family: IconFamily): void {
   if (started.has(family)) return;
   started.add(family);
-  if (Font.isLoaded(family)) {
-    loaded.add(family);
-    return;
-  }
-  Font.loadAsync({ [family]: fonts[family]() }).then(
-    () => {
-      loaded.add(family);
-      for (const listener of listeners) listener();
-    },
-    // Icons stay blank; the controls around them still work.
-    () => started.delete(family),
-  );
+  // Icons stay blank if it fails; the controls around them still work.
+  const failed = () => started.delete(family);
+  let inRender = true;
+  withFontLibrary((Font) => {
+    if (Font.isLoaded(family)) {
+      // In the icon's own render (phones) it reads the set next; later, the icons are told.
+      if (inRender) loaded.add(family);
+      else markLoaded(family);
+      return;
+    }
+    Font.loadAsync({ [family]: fonts[family]() }).then(() => markLoaded(family), failed);
+  }, failed);
+  inRender = false;
 }
 
 // One style object per family, size and colour, shared by every icon that uses it.

@@ -7,7 +7,7 @@ import { speedTestLogoUrl, speedTestPageUrl } from '@/config/settings';
 import { Logger } from '@/platform/logger';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { useEscapeAction } from '@/platform/overlays/back_action';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { orange } from '@/platform/theme/palette';
 import { ScriptedWebView, type ScriptedWebViewComponent } from '@/platform/web_view/scripted_web_view';
 

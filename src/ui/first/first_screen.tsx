@@ -10,7 +10,7 @@ import { useWindowShare } from '@/platform/system/window_share';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { logoSource } from '@/platform/assets/logo';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { palette } from '@/platform/theme/palette';
 import {
   createNetworkVideoPlayer,

@@ -4,7 +4,7 @@ import { FirebasePack } from '@/api/firebase/firebase_pack';
 import { defaultAvatarUrl } from '@/config/settings';
 import { navigation } from '@/platform/navigation/navigation_service';
 import { SafeAreaView } from '@/platform/system/safe_area';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { orange, palette } from '@/platform/theme/palette';
 
 

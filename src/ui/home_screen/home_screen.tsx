@@ -13,7 +13,7 @@ import { Observer } from '@/platform/state/observables';
 import { lookup } from '@/platform/state/registry';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { SideDrawer, type SideDrawerHandle } from '@/platform/overlays/side_drawer';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { nativeDriver } from '@/platform/theme/motion';
 import { createVpnEngine, type VpnEngine, type VpnStage, type VpnStatus } from '@/platform/vpn';
 

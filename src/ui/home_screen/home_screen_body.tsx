@@ -5,7 +5,7 @@ import type { ServerController } from '@/api/controllers/server_controller';
 import { firstEqualPositions, type ServerModel } from '@/api/models/server_model';
 import { Routes } from '@/config/routes';
 import { navigation } from '@/platform/navigation/navigation_service';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { palette } from '@/platform/theme/palette';
 import { Observer } from '@/platform/state/observables';
 import type { VpnEngine } from '@/platform/vpn';

@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageURISource, type Pre
 import { flagImageBaseUrl, vpnCredential } from '@/config/settings';
 import { assetText } from '@/platform/assets/text';
 import { Logger } from '@/platform/logger';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { palette } from '@/platform/theme/palette';
 import { describeConnectFailure, type VpnEngine } from '@/platform/vpn';
 

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { useWindowShare } from '@/platform/system/window_share';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { orange, palette } from '@/platform/theme/palette';
 
 import type { TextController } from './text_controller';

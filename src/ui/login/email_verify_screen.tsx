@@ -7,7 +7,7 @@ import { navigation } from '@/platform/navigation/navigation_service';
 import { showBusy, showDone, showFailed } from '@/platform/overlays/progress_overlay';
 import { ScreenState, useScreenState } from '@/platform/state/screen_state';
 import { SafeAreaView } from '@/platform/system/safe_area';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 import { LogoHeader } from '@/ui/shared/logo_header';
 
 import { palette } from '@/platform/theme/palette';

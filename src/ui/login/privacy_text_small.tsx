@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { privacyPolicyUrl } from '@/config/settings';
 import { linkKeyProps } from '@/platform/system/link_keys';
-import { smallFontFamily } from '@/platform/theme/app_theme';
+import { smallFontFamily } from '@/platform/theme/fonts';
 import { urlLauncher } from '@/platform/system/url_launcher';
 
 import { palette } from '@/platform/theme/palette';

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { logoSource } from '@/platform/assets/logo';
-import { fontFamily } from '@/platform/theme/app_theme';
+import { fontFamily } from '@/platform/theme/fonts';
 
 /** The logo and product name that head the welcome and verification screens. */
 export function LogoHeader() {

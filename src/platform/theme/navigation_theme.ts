@@ -3,12 +3,10 @@ import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { fontFamily } from './fonts';
 import { orange } from './palette';
 
-export { fontFamily, smallFontFamily } from './fonts';
-
 const font = (fontWeight: Theme['fonts']['regular']['fontWeight']) => ({ fontFamily, fontWeight });
 
-/** One light orange theme, for light and dark mode alike. */
-export const appTheme: Theme = {
+/** The phones' stack theme: one light orange theme, for light and dark mode alike. */
+export const navigationTheme: Theme = {
   ...DefaultTheme,
   dark: false,
   colors: { ...DefaultTheme.colors, primary: orange[500], notification: orange[500] },

@@ -1,0 +1,20 @@
+// Web: the app's own stack, in step with the browser's history (web_stack.ts). React
+// Navigation's container would bring some 30 KB of script to the first screen for what
+// the web needs of it here: a stack of pages and the history.
+import type { StackDriver } from './stack_driver_shared';
+import { webStack } from './web_stack';
+
+export type { StackDriver, StackRoute, StackState } from './stack_driver_shared';
+
+export const stackDriver: StackDriver = {
+  isReady: webStack.isReady,
+  currentRoute() {
+    const { routes } = webStack.state();
+    return webStack.isReady() ? routes[routes.length - 1]?.name : undefined;
+  },
+  push: webStack.push,
+  replace: webStack.replace,
+  reset: webStack.reset,
+  canGoBack: webStack.canGoBack,
+  goBack: webStack.goBack,
+};
