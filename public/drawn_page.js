@@ -1,8 +1,8 @@
 // The one script of a page drawn at export (tools/prerender/prerender.mjs), whose
 // screen shows before the app's code has run:
-// - it starts the app's scripts (named in its data-scripts, in order) once the drawn
-//   screen has been painted, so that paint waits for no script and shares the network
-//   with none (data-preload names the chunks fetched beside them);
+// - it starts the app's scripts (named in its data-scripts, in order) in the frame that
+//   paints the drawn screen, so that paint waits for no script (the page preloads them,
+//   and the chunks they ask for first, at a low priority);
 // - it holds the first press on one of the screen's controls until the app has taken
 //   the page over; the app then presses it again (src/platform/system/early_presses.ts).
 //   Later presses reach the app itself.
@@ -30,13 +30,6 @@
 
   const names = (attribute) => (self.getAttribute(attribute) || '').split(' ').filter(Boolean);
   function start() {
-    for (const href of names('data-preload')) {
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'script';
-      link.href = href;
-      document.head.appendChild(link);
-    }
     for (const src of names('data-scripts')) {
       const script = document.createElement('script');
       script.src = src;
@@ -45,6 +38,7 @@
       document.body.appendChild(script);
     }
   }
-  // After the frame that paints the drawn screen.
-  requestAnimationFrame(() => setTimeout(start, 0));
+  // In the frame that paints the drawn screen: the scripts are asked for as it paints,
+  // and none can run before it has (a fetched script runs in a task of its own).
+  requestAnimationFrame(start);
 })();

@@ -11,6 +11,8 @@
 //   makes it answer, so its "interactive" is its "shown".
 // Beside each: the JavaScript the page fetched before it (gzip, every chunk that any
 // load fetched), first contentful paint, and the machine's load while it was measured.
+// A third app is the floor: the blank app that also brings the Firebase app up before
+// its root, as this app's start-up must; what the app costs above it is its own.
 // Run: npm run bench -- ready, or node --import tsx scripts/bench/ready.bench.mjs [loads]
 // (BENCH_APP_DIST=<folder> measures an export made elsewhere, say of an earlier commit.)
 import { readFile } from 'node:fs/promises';
@@ -20,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import {
   appBuild,
   blankBuild,
+  floorBuild,
   launchBenchBrowser,
   median,
   phoneContext,
@@ -35,6 +38,8 @@ const rates = [1, 4];
 
 const apps = {
   blank: { path: '/', shown: 'Open up App.tsx' },
+  // The blank app with the Firebase app that start-up awaits: what this app cannot go below.
+  floor: { path: '/', shown: 'Open up App.tsx' },
   app: { path: '/welcome', shown: 'Hi-speed VPN servers', press: 'Sign in', pressed: 'Enter your Vantaro Account details' },
 };
 
@@ -138,21 +143,26 @@ const chunkName = (path) => path.split('/').pop().replace(/-[0-9a-f]{16,}\.js$/,
 const list = (values) => values.map((v) => v.toFixed(0)).join(', ');
 const union = (runs, key) => [...new Set(runs.flatMap((r) => r[key]))].sort();
 
-const dists = { blank: await blankBuild(), app: await appBuild() };
-const sites = { blank: await serveCompressed(dists.blank), app: await serveCompressed(dists.app) };
+const dists = { blank: await blankBuild(), floor: await floorBuild(), app: await appBuild() };
+const sites = {
+  blank: await serveCompressed(dists.blank),
+  floor: await serveCompressed(dists.floor),
+  app: await serveCompressed(dists.app),
+};
+const names = ['blank', 'floor', 'app'];
 try {
-  const scripts = { app: { shown: new Set(), interactive: new Set() }, blank: { shown: new Set(), interactive: new Set() } };
+  const scripts = Object.fromEntries(names.map((which) => [which, { shown: new Set(), interactive: new Set() }]));
   const loadBeside = [];
   for (const rate of rates) {
     const label = rate > 1 ? `, ${rate}× CPU throttle` : '';
     // One unmeasured load of each, so the first measured ones do not pay for cold disk caches.
-    await coldLoad(sites.blank.origin, 'blank', rate);
-    await coldLoad(sites.app.origin, 'app', rate);
+    for (const which of names) await coldLoad(sites[which].origin, which, rate);
     const load = watchLoad();
-    const runs = { app: [], blank: [] };
-    // Alternated, and each pair in turn order: neither app always goes first.
+    const runs = { app: [], blank: [], floor: [] };
+    // Alternated, each round in another order: no app always goes first or last.
     for (let i = 0; i < loads; i += 1) {
-      const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
+      const order = [...names.slice(i % 3), ...names.slice(0, i % 3)];
+      if (i % 2 === 1) order.reverse();
       for (const which of order) runs[which].push(await coldLoad(sites[which].origin, which, rate));
     }
     const meanLoad = load.stop();
@@ -161,8 +171,9 @@ try {
     const med = (which, key) => median(of(which, key));
     console.log(`\nprofile: ${phoneProfile}${label}, ${loads} cold loads each, alternated, served gzipped; load ${meanLoad.toFixed(1)}`);
     for (const key of ['shown', 'interactive', 'paint']) {
-      console.log(`${key.padEnd(12)} blank ${med('blank', key).toFixed(0).padStart(5)} ms (${list(of('blank', key))})`);
-      console.log(`${''.padEnd(12)} app   ${med('app', key).toFixed(0).padStart(5)} ms (${list(of('app', key))})`);
+      for (const which of names) {
+        console.log(`${(which === 'blank' ? key : '').padEnd(12)} ${which.padEnd(5)} ${med(which, key).toFixed(0).padStart(5)} ms (${list(of(which, key))})`);
+      }
     }
     const paint = `first contentful paint ${med('app', 'paint').toFixed(0)} against ${med('blank', 'paint').toFixed(0)} ms`;
     report(
@@ -179,9 +190,16 @@ try {
       rate > 1 ? '≤ 1.7×' : '≤ 1.5×',
       meanLoad,
     );
+    report(
+      `the floor (the blank app and the Firebase app) drawn, against the blank app's text${label}`,
+      med('floor', 'shown') / med('blank', 'shown'),
+      `${med('floor', 'shown').toFixed(0)} against ${med('blank', 'shown').toFixed(0)} ms, median of ${loads} cold loads alternated`,
+      '—',
+      meanLoad,
+    );
     const outside = [...new Set(runs.app.flatMap((r) => r.outside))];
     if (outside.length) console.log(`this app asked beyond loopback before "interactive" (refused): ${outside.join(', ')}`);
-    for (const which of ['app', 'blank']) {
+    for (const which of names) {
       for (const path of union(runs[which], 'scriptsShown')) scripts[which].shown.add(path);
       for (const path of union(runs[which], 'scriptsInteractive')) scripts[which].interactive.add(path);
     }
@@ -200,7 +218,16 @@ try {
       load,
     );
   }
+  const floorPaths = [...scripts.floor.shown].sort();
+  const floorBytes = await gzipBytes(dists.floor, floorPaths);
+  const blankBytes = await gzipBytes(dists.blank, [...scripts.blank.shown].sort());
+  report(
+    'web JS of the floor (the blank app and the Firebase app), gzip, against the blank app',
+    floorBytes / blankBytes,
+    `${floorBytes.toLocaleString('en-US')} against ${blankBytes.toLocaleString('en-US')} B`,
+    '—',
+    load,
+  );
 } finally {
-  await sites.app.close();
-  await sites.blank.close();
+  for (const which of names) await sites[which].close();
 }

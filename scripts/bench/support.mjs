@@ -148,6 +148,43 @@ export async function blankBuild() {
 }
 
 /**
+ * The floor of what this app must run before its first press is answered: the blank
+ * app with the Firebase app brought up before its root is registered, as start-up
+ * awaits the account service before it hands the root over. Built once per template
+ * and Firebase version.
+ */
+export async function floorBuild() {
+  await blankBuild();
+  const app = join(benchDir, 'floor-app');
+  const out = join(benchDir, 'floor-dist');
+  const stamp = join(out, '.bench-floor');
+  const key = `${blankTemplate} firebase@${require('firebase/package.json').version}`;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return out;
+  await rm(app, { recursive: true, force: true });
+  await rm(out, { recursive: true, force: true });
+  await cp(join(benchDir, 'blank-app'), app, { recursive: true });
+  const options = {
+    apiKey: releaseEnvironment.EXPO_PUBLIC_FIREBASE_API_KEY,
+    projectId: releaseEnvironment.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    appId: releaseEnvironment.EXPO_PUBLIC_FIREBASE_APP_ID,
+    authDomain: releaseEnvironment.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  };
+  await writeFile(
+    join(app, 'index.ts'),
+    "import { registerRootComponent } from 'expo';\nimport { getApps, initializeApp } from 'firebase/app';\n\nimport App from './App';\n\n" +
+      `if (getApps().length === 0) initializeApp(${JSON.stringify(options)});\nregisterRootComponent(App);\n`,
+  );
+  console.log('building the floor app (the blank app and the Firebase app; production web export)...');
+  await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: app,
+    env: { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
+    log: join(benchDir, 'floor-export.log'),
+  });
+  await writeFile(stamp, key);
+  return out;
+}
+
+/**
  * A phone export (Hermes bytecode and assets) of this app or of the blank app, for
  * `platform` "android" or "ios": the app's anew each `npm run bench`, the blank
  * app's once.

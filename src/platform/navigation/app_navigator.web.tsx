@@ -1,7 +1,7 @@
 // Web: the pages of the app's own stack (stack_driver.web.ts), the shown one on top and
 // the ones below kept mounted and hidden, as a stack with no header draws them; the
 // dialogs and the snackbar over every page.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
@@ -43,7 +43,8 @@ function handleFor(key: string): PageProps['navigation'] {
 }
 
 export function AppNavigator({ routes, initialRoute, above = [], title }: AppNavigatorProps) {
-  const pages = useMemo(() => new Map(routes.map((r) => [r.name, pageFor(r)])), [routes]);
+  // A page's props stay the same while it is on the stack: a push leaves the pages below as they are.
+  const pages = useMemo(() => new Map(routes.map((r) => [r.name, memo(pageFor(r))])), [routes]);
   // In the first render: a page drawn at export is this stack's first state, drawn again.
   useState(() => webStack.start([initialRoute, ...above]));
   const state = useSyncExternalStore(webStack.subscribe, webStack.state, webStack.state);
