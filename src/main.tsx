@@ -12,8 +12,7 @@ import { NavigationBarBackdrop } from '@/platform/system/navigation_bar_backdrop
 import { SafeAreaRoot } from '@/platform/system/safe_area';
 import { ProgressOverlayHost } from '@/platform/overlays/progress_overlay';
 import { navigation } from '@/platform/navigation/navigation_service';
-import { afterFrame, afterFrameWhenIdle } from '@/platform/state/frames';
-import { replayHeldPress } from '@/platform/system/early_presses';
+import { afterFrameWhenIdle } from '@/platform/state/frames';
 import { applySystemBarsStyle } from '@/platform/system/system_bars';
 import { applyFocusRings } from '@/platform/theme/focus_rings';
 import { palette } from '@/platform/theme/palette';
@@ -129,12 +128,6 @@ export function MyApp({ logger, routes = routeTable }: MyAppProps) {
     );
     applySystemBarsStyle();
   });
-
-  // A press held on a page drawn at export is made again once the navigator answers.
-  useEffect(() => {
-    if (navigation.isReady()) replayHeldPress();
-    else afterFrame(replayHeldPress);
-  }, []);
 
   // On the web, the address the page was opened at (a drawn route opens as drawn).
   const [stack] = useState(() => startingStack(Platform.OS === 'web' ? location.pathname : undefined));

@@ -12,7 +12,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
-import { dropHeldPress } from '@/platform/system/early_presses';
+import { dropHeldPress, replayHeldPress } from '@/platform/system/early_presses';
 
 import { Splash } from './splash';
 
@@ -86,12 +86,16 @@ export function start(): void {
     return;
   }
   // A press on the drawn screen before the take-over is held (public/drawn_page.js)
-  // and made again by the app once it runs (main.tsx).
+  // and made again once the app runs the page.
   readyToTakeOver(location.pathname).then(
     () => {
       AppRegistry.registerComponent('main', () => StartupRoot);
       root.removeAttribute(prerenderedMark);
       AppRegistry.runApplication('main', { rootTag: root, hydrate: true });
+      // A press made on the drawn screen is made again at once: React takes the whole
+      // markup over in one go for a press on it (instead of in slices, between which
+      // the page's idle work would run) and then hands the press to its control.
+      replayHeldPress();
     },
     () => {
       // Start-up failed: the root draws its failure screen afresh over the markup.
