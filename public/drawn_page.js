@@ -1,8 +1,8 @@
 // The one script of a page drawn at export (tools/prerender/prerender.mjs), whose
 // screen shows before the app's code has run:
 // - it starts the app's scripts (named in its data-scripts, in order) in the frame that
-//   paints the drawn screen, so that paint waits for no script (the page preloads them,
-//   and the chunks they ask for first, at a low priority);
+//   paints the drawn screen, so that paint waits for no script and shares the network
+//   with none (data-preload names the chunks fetched beside them);
 // - it holds the first press on one of the screen's controls until the app has taken
 //   the page over; the app then presses it again (src/platform/system/early_presses.ts).
 //   Later presses reach the app itself.
@@ -29,6 +29,16 @@
   };
 
   const names = (attribute) => (self.getAttribute(attribute) || '').split(' ').filter(Boolean);
+  // Asked for now, below what the drawn screen shows (its images, its fonts), so that
+  // they have arrived when the screen has been painted.
+  for (const href of [...names('data-scripts'), ...names('data-preload')]) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.fetchPriority = 'low';
+    link.href = href;
+    document.head.appendChild(link);
+  }
   function start() {
     for (const src of names('data-scripts')) {
       const script = document.createElement('script');
@@ -38,7 +48,7 @@
       document.body.appendChild(script);
     }
   }
-  // In the frame that paints the drawn screen: the scripts are asked for as it paints,
-  // and none can run before it has (a fetched script runs in a task of its own).
+  // In the frame that paints the drawn screen: none of them can run before it has
+  // (a fetched script runs in a task of its own).
   requestAnimationFrame(start);
 })();

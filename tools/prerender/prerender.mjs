@@ -51,8 +51,8 @@ function bundle(out, dev) {
 
 /**
  * The page with the drawn root and its style sheet; the start-up splash gives way to
- * the screen. The app's scripts leave the markup: drawn_page.js starts them in the
- * frame that paints the screen; they and `chunks` are preloaded from the head.
+ * the screen. The app's scripts and script preloads leave the markup: drawn_page.js
+ * starts them in the frame that paints the screen (`chunks` are preloaded with them).
  */
 function pageWith(template, { html, css }, chunks) {
   const rootAt = template.search(/<div id="root">/);
@@ -69,13 +69,8 @@ function pageWith(template, { html, css }, chunks) {
     .replace(/<link rel="preload" as="script" href="([^"]+)"\s*\/?>\s*/g, (_tag, href) => (preload.push(href), ''));
   if (scripts.length === 0) throw new Error('index.html names no script');
   preload.push(...chunks);
-  // Asked for with the page but below what the drawn screen shows (its images, its
-  // fonts): they arrive while it paints, and run once it has.
-  const links = [...scripts, ...preload].map((href) => `<link rel="preload" as="script" fetchpriority="low" href="${href}" />`);
-  const start = `<script src="/drawn_page.js" data-scripts="${scripts.join(' ')}" async></script>`;
-  return rest
-    .replace(/<\/head>/i, `  ${css}\n    ${links.join('\n    ')}\n  </head>`)
-    .replace(/<\/body>/i, `  ${start}\n  </body>`);
+  const start = `<script src="/drawn_page.js" data-scripts="${scripts.join(' ')}" data-preload="${preload.join(' ')}" async></script>`;
+  return rest.replace(/<\/head>/i, `  ${css}\n  </head>`).replace(/<\/body>/i, `  ${start}\n  </body>`);
 }
 
 const [given, ...flags] = process.argv.slice(2);
