@@ -103,6 +103,15 @@ export async function appBuild() {
   return out;
 }
 
+/** A production web export of an app other than this one (its own folder, no `.env`). */
+function exportOutsideApp(app, out, logName) {
+  return run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: app,
+    env: { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
+    log: join(benchDir, logName),
+  });
+}
+
 /**
  * Expo's blank TypeScript template with what it needs to export for the web,
  * built once and kept. Its packages resolve from this repository's node_modules
@@ -138,11 +147,7 @@ export async function blankBuild() {
       'module.exports = config;\n',
   );
   console.log('building the blank app (production web export)...');
-  await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
-    cwd: app,
-    env: { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
-    log: join(benchDir, 'blank-export.log'),
-  });
+  await exportOutsideApp(app, out, 'blank-export.log');
   await writeFile(stamp, blankTemplate);
   return out;
 }
@@ -175,11 +180,7 @@ export async function floorBuild() {
       `if (getApps().length === 0) initializeApp(${JSON.stringify(options)});\nregisterRootComponent(App);\n`,
   );
   console.log('building the floor app (the blank app and the Firebase app; production web export)...');
-  await run(expoCli, ['export', '--platform', 'web', '--output-dir', out], {
-    cwd: app,
-    env: { EXPO_NO_DOTENV: '1', NODE_ENV: 'production' },
-    log: join(benchDir, 'floor-export.log'),
-  });
+  await exportOutsideApp(app, out, 'floor-export.log');
   await writeFile(stamp, key);
   return out;
 }

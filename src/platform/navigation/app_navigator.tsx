@@ -1,12 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-
-import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
-import { SnackbarHost } from '@/platform/overlays/snackbar_host';
 
 import { navigationTheme } from '@/platform/theme/navigation_theme';
-import { navigation, onStackChanged } from './navigation_service';
+
+import { onStackChanged } from './navigation_service';
+import { OverlaidStack } from './overlaid_stack';
 import { pageFor, type RouteEntry } from './route_pages';
 import { createAppStack } from './stack';
 import { navigationRef } from './stack_driver';
@@ -29,7 +27,7 @@ export interface AppNavigatorProps {
   title: string;
 }
 
-/** The route stack, with the dialogs and the snackbar drawn over every route. */
+/** The route stack (React Navigation's native stack), with the dialogs and the snackbar drawn over every route. */
 export function AppNavigator({ routes, initialRoute, above = [], title }: AppNavigatorProps) {
   const Stack = useMemo(() => createAppStack(), []);
   // Handed over through getComponent: a minified build renames the page components,
@@ -49,30 +47,22 @@ export function AppNavigator({ routes, initialRoute, above = [], title }: AppNav
   });
 
   return (
-    <View style={styles.fill}>
-      <CoveredByDialogs>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => title }}
-          initialState={initialState}
-          onReady={() => onStackChanged(navigationRef.getRootState())}
-          onStateChange={onStackChanged}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
-            {pages.map((p) => (
-              <Stack.Screen key={p.name} name={p.name} getComponent={p.getComponent} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </CoveredByDialogs>
-      <DialogHost onBack={navigation.pop} />
-      <SnackbarHost onBack={navigation.pop} />
-    </View>
+    <OverlaidStack>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => title }}
+        initialState={initialState}
+        onReady={() => onStackChanged(navigationRef.getRootState())}
+        onStateChange={onStackChanged}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'black' } }}>
+          {pages.map((p) => (
+            <Stack.Screen key={p.name} name={p.name} getComponent={p.getComponent} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </OverlaidStack>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'black' },
-});

@@ -4,12 +4,10 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CoveredByDialogs, DialogHost } from '@/platform/overlays/dialog_host';
-import { SnackbarHost } from '@/platform/overlays/snackbar_host';
-
 // The phones' file holds the props; a type import leaves no code behind.
 import type { AppNavigatorProps } from './app_navigator';
-import { navigation, onStackChanged } from './navigation_service';
+import { onStackChanged } from './navigation_service';
+import { OverlaidStack } from './overlaid_stack';
 import { pageFor, type PageProps } from './route_pages';
 import { webStack } from './web_stack';
 
@@ -70,28 +68,24 @@ export function AppNavigator({ routes, initialRoute, above = [], title }: AppNav
   }, [state, top]);
 
   return (
-    <View style={styles.fill}>
-      <CoveredByDialogs>
-        <View style={styles.fill}>
-          {state.routes.map((route) => {
-            const Page = pages.get(route.name);
-            const isShown = route.key === top;
-            return (
-              <View key={route.key} aria-hidden={!isShown} style={[StyleSheet.absoluteFill, styles.page, !isShown && styles.hidden]}>
-                {Page && <Page route={route} navigation={handleFor(route.key)} />}
-              </View>
-            );
-          })}
-        </View>
-      </CoveredByDialogs>
-      <DialogHost onBack={navigation.pop} />
-      <SnackbarHost onBack={navigation.pop} />
-    </View>
+    <OverlaidStack>
+      <View style={styles.fill}>
+        {state.routes.map((route) => {
+          const Page = pages.get(route.name);
+          const isShown = route.key === top;
+          return (
+            <View key={route.key} aria-hidden={!isShown} style={[StyleSheet.absoluteFill, styles.page, !isShown && styles.hidden]}>
+              {Page && <Page route={route} navigation={handleFor(route.key)} />}
+            </View>
+          );
+        })}
+      </View>
+    </OverlaidStack>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'black' },
+  fill: { flex: 1 },
   page: { backgroundColor: 'black' },
   hidden: { display: 'none' },
 });
