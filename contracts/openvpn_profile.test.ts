@@ -71,6 +71,33 @@ it.each([
   expect(servers(text)).toBe(reason);
 });
 
+// What a refusal names: the line, and the directive a person would look for there.
+const cr = 'a carriage return without a line feed: OpenVPN reads it as a space, other readers as a line end';
+it.each([
+  // A lone CR is named by the directive it hides; a last line without a line feed has no CRLF either.
+  ['client\nremote a\rremote b\n', 2, 'remote', cr],
+  ['client\nx\r--verb 3\n', 2, 'verb', cr],
+  ['client\nremote a\r', 2, '', cr],
+  ['client\nport 1 2\nremote a\n', 2, 'port', 'missing or extra parameters'],
+  ['client\nproto\nremote a\n', 2, 'proto', 'missing or extra parameters'],
+  ['remote a\nremote b 1 tcp6\n', 2, 'remote', 'proto tcp6 is ambiguous without client: say tcp6-client'],
+  ['client\n<connection>\nport 5\n</connection>\n', 2, 'connection', 'the <connection> block has no remote'],
+  ['client\n<connection>\nremote a\nremote b\n</connection>\n', 2, 'connection', 'the <connection> block has more than one remote: OpenVPN keeps only the last'],
+  ['client\n<connection>\nproto tcp\nremote b 9 bogus\n</connection>\n', 4, 'remote', '"bogus" is not a protocol OpenVPN knows'],
+  ['client\nremote a\n<connection>\nremote b\n</connection>\n', 2, 'remote', 'a remote outside the <connection> blocks, which OpenVPN ignores once there are blocks'],
+  ['client\nremote a\n<ca>\nx\n', 3, 'ca', 'the <ca> block has no </ca>'],
+  ['client\n<ca>\nx\n</ca> y\n', 4, 'ca', 'text after </ca>'],
+])('refuses %j at line %i, directive %j', (text, line, directive, reason) => {
+  const read = readProfile(text);
+  const error = read.ok ? (profileServers(read.profile) as { error?: unknown }).error : read.error;
+  expect(error).toEqual({ kind: 'unreadable-profile', line, directive, reason });
+});
+
+it('reads a last line without a line feed as a line', () => {
+  expect(servers('client\nremote a')).toEqual(['2:a:1194:udp']);
+  expect(servers('client\r\nremote a')).toEqual(['2:a:1194:udp']);
+});
+
 it('says whether the text ends with a line break, for a line added after it', () => {
   expect(readProfile('client\n')).toMatchObject({ ok: true, profile: { endsWithLineBreak: true } });
   expect(readProfile('client')).toMatchObject({ ok: true, profile: { endsWithLineBreak: false } });
