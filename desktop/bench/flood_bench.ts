@@ -6,6 +6,7 @@
 import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 
+import { floodAsNobody, holdLoopbackConnections } from '../test_support/flood';
 import { buildWorld, missingForTunnels, sh, waitFor, type StartedProgram } from '../test_support/netns_world';
 
 const rounds = Number(process.argv[2] ?? 30);
@@ -41,20 +42,11 @@ console.log('ready');
 
 // Another user: holds PAIRS loopback connections of its own (a long socket table) and
 // keeps CONCURRENCY requests to the service open at all times, until it is stopped.
-const FLOOD = `
-const net = require('node:net');
+const FLOOD = `${holdLoopbackConnections}
 const http = require('node:http');
 const [port, pairs, concurrency] = process.argv.slice(1).map(Number);
 (async () => {
-  const server = net.createServer(() => undefined);
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const held = [];
-  for (let i = 0; i < pairs; i++) {
-    held.push(await new Promise((resolve, reject) => {
-      const c = net.connect(server.address().port, '127.0.0.1', () => resolve(c));
-      c.on('error', reject);
-    }));
-  }
+  await holdLoopbackConnections(pairs);
   let answered = 0;
   const next = () => {
     http.get({ host: '127.0.0.1', port, path: '/', headers: { Host: '127.0.0.1:' + port }, agent: false }, (res) => {
@@ -91,9 +83,7 @@ async function main(): Promise<void> {
       return median(times);
     };
     const flooded = async () => {
-      const flood: StartedProgram = world.startInClient('runuser', [
-        '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"', process.execPath, FLOOD, port, String(pairs), String(concurrency),
-      ]);
+      const flood: StartedProgram = floodAsNobody(world, FLOOD, [port, String(pairs), String(concurrency)]);
       try {
         await waitFor('the flood to be under way', () => flood.output.includes('flooding') || undefined, 60_000);
         return await sample();

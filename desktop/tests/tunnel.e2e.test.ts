@@ -10,6 +10,7 @@ import net from 'node:net';
 
 import { nameservers } from '../dns';
 import { fetchPage, initOptions, pageCookie, POLL_INTERVAL_MS, rawChannel, startEngine, tryUpgrade, type EngineRun } from '../test_support/channel_client';
+import { floodAsNobody, holdLoopbackConnections } from '../test_support/flood';
 import {
   ANSWERS,
   buildWorld,
@@ -96,20 +97,11 @@ const upgrade = () => new Promise((resolve) => {
 // Run as another local user inside the client namespace: holds PAIRS loopback connections
 // of its own (so the kernel's socket table is long) and sends GETs to the service from 64
 // connections at a time for MS milliseconds. Prints what it held and what came back.
-const FLOOD = `
-const net = require('node:net');
+const FLOOD = `${holdLoopbackConnections}
 const http = require('node:http');
 const [port, pairs, ms] = process.argv.slice(1).map(Number);
 (async () => {
-  const server = net.createServer(() => undefined);
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const held = [];
-  for (let i = 0; i < pairs; i++) {
-    held.push(await new Promise((resolve, reject) => {
-      const c = net.connect(server.address().port, '127.0.0.1', () => resolve(c));
-      c.on('error', reject);
-    }));
-  }
+  const { server, held } = await holdLoopbackConnections(pairs);
   console.error('flooding');
   const counts = {};
   const count = (key) => (counts[key] = (counts[key] || 0) + 1);
@@ -711,9 +703,7 @@ suite('the desktop service with a real OpenVPN server', () => {
         const idle = await loads();
         expect(idle.statuses).toEqual(Array(10).fill(200));
         const port = String(target.forward.port);
-        const flood = world.startInClient('runuser', [
-          '-u', 'nobody', '--', 'sh', '-c', 'ulimit -n 19000 && exec "$0" -e "$1" "$2" "$3" "$4"', process.execPath, FLOOD, port, '4000', '8000',
-        ], { cwd: '/' });
+        const flood = floodAsNobody(world, FLOOD, [port, '4000', '8000'], { cwd: '/' });
         // Root's page loads while the flood runs, each one answered.
         await waitFor(`the flood to start (${flood.output.join(' ')})`, () => flood.output.includes('flooding') || undefined, 20_000);
         const during = await loads();
