@@ -8,10 +8,7 @@ export type { StackDriver, StackRoute, StackState } from './stack_driver_shared'
 
 export const stackDriver: StackDriver = {
   isReady: webStack.isReady,
-  currentRoute() {
-    const { routes } = webStack.state();
-    return webStack.isReady() ? routes[routes.length - 1]?.name : undefined;
-  },
+  currentRoute: () => webStack.state().routes.at(-1)?.name,
   push: webStack.push,
   replace: webStack.replace,
   reset: webStack.reset,

@@ -24,7 +24,7 @@ function isEntry(value: unknown): value is Entry {
   );
 }
 
-/** The browser pieces the stack uses, so a test can hand in its own window. */
+/** The browser pieces the stack uses. */
 export type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
 
 export interface WebStack {
@@ -43,13 +43,11 @@ export interface WebStack {
 }
 
 const pathOf = (routes: readonly StackRoute[]) => routes[routes.length - 1].name;
-const currentPath = (win: HistoryWindow) => win.location.pathname;
 
 /** A stack whose keys are made by `newKey`, mirrored into `win`'s history. */
 export function createWebStack(win: () => HistoryWindow, newKey: (name: string) => string): WebStack {
   let state: StackState = { routes: [] };
   let below = 0;
-  let started = false;
   // Steps back the app asked for (its own Back) and has not yet seen land:
   // history is written again when the last has, not before, or a push would land under it.
   let traversing = 0;
@@ -57,9 +55,18 @@ export function createWebStack(win: () => HistoryWindow, newKey: (name: string) 
 
   const entry = (): Entry => ({ vantaroStack: [...state.routes], below });
 
+  // The stack is started once it holds a route: no step leaves it empty.
+  const started = () => state.routes.length > 0;
+
   function set(routes: StackRoute[]): void {
     state = { routes };
     for (const listener of listeners) listener();
+  }
+
+  /** Shows the stack a history entry recorded. */
+  function adopt(recorded: Entry): void {
+    below = recorded.below;
+    set(recorded.vantaroStack.map((r) => ({ ...r })));
   }
 
   function write(how: 'push' | 'replace'): void {
@@ -90,8 +97,7 @@ export function createWebStack(win: () => HistoryWindow, newKey: (name: string) 
     }
     // The browser's own Back or Forward: the entry says what it showed.
     if (isEntry(event.state)) {
-      below = event.state.below;
-      set(event.state.vantaroStack.map((r) => ({ ...r })));
+      adopt(event.state);
     } else {
       // An entry the app did not write (a link to a fragment, say): the address decides.
       below = 0;
@@ -101,8 +107,7 @@ export function createWebStack(win: () => HistoryWindow, newKey: (name: string) 
 
   return {
     start(names) {
-      if (started) return false;
-      started = true;
+      if (started()) return false;
       const previous: unknown = win().history.state;
       // A reload keeps the app's entries beneath, so Back still walks them.
       below = isEntry(previous) ? previous.below : 0;
@@ -116,40 +121,39 @@ export function createWebStack(win: () => HistoryWindow, newKey: (name: string) 
       // The browser may have moved to another entry since the first render (Back
       // pressed while the page was being taken over): that entry's stack is shown.
       const now: unknown = window.history.state;
-      if (isEntry(now) && pathOf(now.vantaroStack) !== pathOf(state.routes) && pathOf(now.vantaroStack) === currentPath(window)) {
-        below = now.below;
-        set(now.vantaroStack.map((r) => ({ ...r })));
+      if (isEntry(now) && pathOf(now.vantaroStack) !== pathOf(state.routes) && pathOf(now.vantaroStack) === window.location.pathname) {
+        adopt(now);
       } else {
         write('replace');
       }
       return () => window.removeEventListener('popstate', onPopState);
     },
-    isReady: () => started,
+    isReady: started,
     state: () => state,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
     push(name) {
-      if (!started) return;
+      if (!started()) return;
       set([...state.routes, { name, key: newKey(name) }]);
       write('push');
     },
     replace(name) {
-      if (!started) return;
+      if (!started()) return;
       set([...state.routes.slice(0, -1), { name, key: newKey(name) }]);
       write('replace');
     },
     reset(name, key) {
-      if (!started) return;
+      if (!started()) return;
       set([{ name, key }]);
       // In the entry of the screen it leaves; the entries beneath keep what they showed,
       // as they did under React Navigation's history.
       write('replace');
     },
-    canGoBack: () => started && state.routes.length > 1,
+    canGoBack: () => state.routes.length > 1,
     goBack() {
-      if (!started || state.routes.length < 2) return;
+      if (state.routes.length < 2) return;
       set(state.routes.slice(0, -1));
       if (below > 0) stepBack();
       else write('replace');
