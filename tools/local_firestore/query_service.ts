@@ -11,7 +11,7 @@ import { fromProto3JSON, toProto3JSON, type JSONValue } from 'proto3-json-serial
 import type { Message } from 'protobufjs';
 
 import { firestoreType } from './protos';
-import { planAggregation, planQuery, QueryError, readDocument, type Doc, type Source } from './query';
+import { planAggregation, planQuery, QueryError, readDocument, type Doc, type PlannedQuery, type Source } from './query';
 
 type Obj = Record<string, unknown>;
 
@@ -146,39 +146,43 @@ function fail(call: Call, error: unknown): void {
   call.emit('error', { code, details, message: details, name: 'Error' });
 }
 
+/** Writes what `answers` makes, each encoded as `type`, and ends the call; a failure ends it with its status. */
+function respond(call: Call, type: typeof types.runQueryResponse, answers: () => Obj[]): void {
+  try {
+    for (const answer of answers()) call.write(encode(type, answer));
+    call.end();
+  } catch (error) {
+    fail(call, error);
+  }
+}
+
 export function queryHandlers(state: FirestoreState) {
+  /** The documents under `parent` that `query` keeps, in its order. */
+  const matching = (parent: string, query: PlannedQuery) => query.apply(listSource(state, parent, query.source).map(asDoc));
   return {
     RunQuery(call: Call): void {
-      try {
+      respond(call, types.runQueryResponse, () => {
         const request = toProto3JSON(types.runQueryRequest.decode(call.request)) as Obj;
         const transaction = transactionOf(request);
         const parent = String(request.parent);
-        const plan = planQuery(request.structuredQuery, parent);
-        const found = plan.apply(listSource(state, parent, plan.source).map(asDoc));
+        const found = matching(parent, planQuery(request.structuredQuery, parent));
         const readTime = new Date().toISOString();
         const answers: Obj[] = found.length === 0 ? [{ readTime }] : found.map((doc) => ({ document: doc.json, readTime }));
         if (transaction) answers[0].transaction = transaction;
         answers[answers.length - 1].done = true;
-        for (const answer of answers) call.write(encode(types.runQueryResponse, answer));
-        call.end();
-      } catch (error) {
-        fail(call, error);
-      }
+        return answers;
+      });
     },
     RunAggregationQuery(call: Call): void {
-      try {
+      respond(call, types.aggregationResponse, () => {
         const request = toProto3JSON(types.aggregationRequest.decode(call.request)) as Obj;
         const transaction = transactionOf(request);
         const parent = String(request.parent);
         const plan = planAggregation(request.structuredAggregationQuery, parent);
-        const found = plan.query.apply(listSource(state, parent, plan.query.source).map(asDoc));
-        const answer: Obj = { result: { aggregateFields: plan.aggregate(found) }, readTime: new Date().toISOString() };
+        const answer: Obj = { result: { aggregateFields: plan.aggregate(matching(parent, plan.query)) }, readTime: new Date().toISOString() };
         if (transaction) answer.transaction = transaction;
-        call.write(encode(types.aggregationResponse, answer));
-        call.end();
-      } catch (error) {
-        fail(call, error);
-      }
+        return [answer];
+      });
     },
   };
 }
