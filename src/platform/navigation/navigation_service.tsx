@@ -13,11 +13,6 @@ function current(): string | undefined {
 }
 
 export const navigation = {
-  /** True once the stack is shown and answers. */
-  isReady(): boolean {
-    return stackDriver.isReady();
-  },
-
   currentRoute(): string | undefined {
     return current();
   },

@@ -8,7 +8,6 @@ export type { StackDriver, StackRoute, StackState } from './stack_driver_shared'
 export const navigationRef = createNavigationContainerRef<Record<string, undefined>>();
 
 export const stackDriver: StackDriver = {
-  isReady: () => navigationRef.isReady(),
   currentRoute: () => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined),
   push: (name) => navigationRef.dispatch(StackActions.push(name)),
   replace: (name) => navigationRef.dispatch(StackActions.replace(name)),

@@ -7,7 +7,6 @@ import { webStack } from './web_stack';
 export type { StackDriver, StackRoute, StackState } from './stack_driver_shared';
 
 export const stackDriver: StackDriver = {
-  isReady: webStack.isReady,
   currentRoute: () => webStack.state().routes.at(-1)?.name,
   push: webStack.push,
   replace: webStack.replace,

@@ -11,7 +11,6 @@ export interface StackState {
 
 /** What the navigation service asks of the platform's route stack. */
 export interface StackDriver {
-  isReady(): boolean;
   currentRoute(): string | undefined;
   push(name: string): void;
   replace(name: string): void;

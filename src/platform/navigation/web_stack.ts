@@ -32,7 +32,6 @@ export interface WebStack {
   start(names: readonly string[]): boolean;
   /** Writes the stack into the page's history and follows the browser's Back and Forward, until called back. */
   listen(): () => void;
-  isReady(): boolean;
   state(): StackState;
   subscribe(listener: () => void): () => void;
   push(name: string): void;
@@ -128,7 +127,6 @@ export function createWebStack(win: () => HistoryWindow, newKey: (name: string) 
       }
       return () => window.removeEventListener('popstate', onPopState);
     },
-    isReady: started,
     state: () => state,
     subscribe(listener) {
       listeners.add(listener);
