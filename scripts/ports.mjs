@@ -8,7 +8,8 @@
 // lines for the shell; exits 1 when a named port is taken.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+
+import { bindable, freeLoopbackPort } from './free_port.cjs';
 
 const [claimsFile, runPid, ...rest] = process.argv.slice(2);
 const wanted = [];
@@ -43,26 +44,6 @@ function readClaims() {
       }
     })
     .filter((claim) => claim && Number.isInteger(claim.port) && alive(claim.pid));
-}
-
-/** Whether a listener could take the port on loopback now. */
-function bindable(port) {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-function anyFreePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function processText(pid) {
@@ -121,7 +102,7 @@ for (const { variable, port, mode, what } of wanted) {
     continue;
   }
   if (mode === 'any' || holder) {
-    do settled = await anyFreePort();
+    do settled = await freeLoopbackPort(taken);
     while (taken.has(settled));
     if (mode === 'usual') console.error(`${what[0].toUpperCase()}${what.slice(1)}'s usual port ${port} is in use (${holder}): it moves to ${settled}.`);
   }

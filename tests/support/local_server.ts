@@ -3,19 +3,20 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
+import { freeLoopbackPort } from '../../scripts/free_port.cjs';
+
 export interface LocalServer {
   /** For example http://127.0.0.1:41234, no trailing slash. */
   origin: string;
   close(): Promise<void>;
 }
 
-/** A loopback port that was free a moment ago: nothing answers on it until someone takes it. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+/**
+ * A loopback port that was free a moment ago: nothing answers on it until someone takes
+ * it. Chosen below the kernel's ephemeral range, which outgoing connections draw from.
+ */
+export function freePort(): Promise<number> {
+  return freeLoopbackPort();
 }
 
 /** An HTTP server on a free loopback port: nothing a test serves leaves this machine. */
